@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const uiAndPlatform = [
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'lucide-react'], message: 'The core holds no React code.' },
+  { group: ['@capacitor/*', '**/platform/web/*', '**/platform/native/*', '**/platform/node/*'], message: 'The core takes platform facilities through interfaces.' },
+  { group: ['**/shell/*', '**/components/*', '**/pages/*'], message: 'The core does not import screens.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/set-state-in-effect': 'off',
+    },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/boxstore/**', 'src/api/**', 'src/functions/**', 'src/pdf/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: uiAndPlatform }] },
+  },
+  {
+    files: ['src/pages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['./*', '!./*.css', '../pages/*'], message: 'Pages do not import each other; open screens through src/screens.' },
+            { group: ['@capacitor/*', '**/platform/web/*', '**/platform/native/*', '**/platform/node/*'], message: 'Only main picks platform adapters.' },
+          ],
+        },
+      ],
+    },
+  },
+);
