@@ -1,0 +1,81 @@
+// Platform facilities the app uses, one small interface per facility. `main` picks the
+// implementations (web, native, or node for tests and tools) and installs them with setPlatform.
+
+/** A raw HTTP reply: the body is left undecoded so the transport can apply its own charset rules. */
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header as received, or null when absent. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  post(url: string, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse>;
+  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+/** A file of a box, opened by the box store. Offsets are byte positions. */
+export interface BoxFileHandle {
+  size(): Promise<number>;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all bytes at the offset in one operation; rejects when it could not. */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Makes written bytes durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The folder of box files (the app's private data folder, never one the member browses). */
+export interface BoxFileSystem {
+  exists(name: string): Promise<boolean>;
+  open(name: string, options: { create: boolean }): Promise<BoxFileHandle>;
+  remove(name: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Takes the exclusive lock of a box; rejects when another holder has it. */
+  lock(name: string): Promise<{ release(): Promise<void> }>;
+}
+
+/** Holds the key of the remembered-login box outside the app's files. */
+export interface SecureKeyStore {
+  /** The AES-256-GCM key under this name; made on first use when create is true, else null when absent. */
+  getKey(name: string, create: boolean): Promise<CryptoKey | null>;
+}
+
+/** Saves a monthly bill document where the member finds it. */
+export interface BillSaver {
+  /** Writes the bytes under a free name derived from `baseName` ("Bill_..." without extension handled by caller)
+   * and returns the name actually written. Rejects on failure. */
+  save(baseName: string, bytes: Uint8Array): Promise<string>;
+}
+
+/** Print, share and save of a composed document (the sales bill preview). */
+export interface DocumentActions {
+  canShare(): boolean;
+  print(bytes: Uint8Array, fileName: string): Promise<void>;
+  share(bytes: Uint8Array, fileName: string): Promise<void>;
+  save(bytes: Uint8Array, fileName: string): Promise<void>;
+}
+
+export type PlatformName = 'android' | 'ios' | 'other';
+
+export interface Device {
+  platform: PlatformName;
+  /** Hands the number to the phone dialer. */
+  dial(number: string): void;
+  /** Opens an address outside the app (the system browser). */
+  openExternal(url: string): void;
+  /** Leaves the app, as the back action does on the only screen. */
+  exitApp(): void;
+  /** Subscribes to the system back action; returns the unsubscribe function. */
+  onBack(handler: () => void): () => void;
+}
+
+export interface Platform {
+  http: HttpClient;
+  device: Device;
+  boxFiles: BoxFileSystem;
+  secureKeys: SecureKeyStore;
+  billSaver: BillSaver;
+  documents: DocumentActions;
+}
