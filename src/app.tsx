@@ -1,0 +1,13 @@
+import { useCallback } from 'react';
+import { NavProvider } from './shell/navigator';
+import type { Nav } from './shell/navigator';
+import { StartView } from './shell/start_view';
+import { getPlatform } from './platform/current';
+
+/** The root view: the navigation stack, starting with the start view. */
+export function MyApp({ navRef }: { navRef?: (nav: Nav) => void }) {
+  const device = getPlatform().device;
+  const onBack = useCallback((h: () => void) => device.onBack(h), [device]);
+  const onExit = useCallback(() => device.exitApp(), [device]);
+  return <NavProvider initial={<StartView />} onBackSubscribe={onBack} onExit={onExit} navRef={navRef} />;
+}

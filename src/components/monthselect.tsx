@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { CalendarDays } from 'lucide-react';
+import { fontFile } from './fonts';
+import styles from './monthselect.module.css';
+
+export const MONTHS: ReadonlyArray<readonly [name: string, num: string]> = [
+  ['Jan', '1'], ['Feb', '2'], ['Mar', '3'], ['Apr', '4'],
+  ['May', '5'], ['Jun', '6'], ['Jul', '7'], ['Aug', '8'],
+  ['Sep', '9'], ['Oct', '10'], ['Nov', '11'], ['Dec', '12'],
+];
+
+export interface MonthSelectProps {
+  onSelected: (year: string, month: string, monthName: string) => void;
+  year: string;
+  month: string;
+  monthName: string;
+  buttonLabel: string;
+  onClose: () => void;
+}
+
+/** The years offered: 2021 up to and including the current local year, oldest first. The clock
+ * is read afresh at every step. */
+export function loadYears(now: () => Date = () => new Date()): Map<string, string> {
+  const list = new Map<string, string>();
+  for (let y = 2021; y <= now().getFullYear(); y++) list.set(String(y), String(y));
+  return list;
+}
+
+export function MonthSelect({ onSelected, year, month, monthName, buttonLabel, onClose }: MonthSelectProps) {
+  const [yearList] = useState(() => loadYears());
+  const [selectedYear, setSelectedYear] = useState(year);
+  const [selected, setSelected] = useState({ month, monthName });
+  const known = yearList.has(selectedYear);
+
+  return (
+    <div className={styles.card}>
+      <div className={styles.top}>
+        <CalendarDays size={22} aria-hidden="true" />
+        <select
+          aria-label="Year"
+          className={styles.year}
+          style={fontFile(18, 0xff000000, 1, 700)}
+          value={known ? selectedYear : ''}
+          onChange={(e) => {
+            if (e.target.value !== '') setSelectedYear(e.target.value);
+          }}
+        >
+          {!known && <option value="" disabled hidden />}
+          {[...yearList.keys()].map((y) => (
+            <option key={y} value={yearList.get(y)}>
+              {y}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className={styles.main}>
+        <div className={styles.header} style={fontFile(14, 0xff000000, 0, 600)} data-testid="monthselect-header">
+          {selected.monthName}&nbsp;&nbsp;{selectedYear}
+        </div>
+        <div className={styles.months}>
+          {MONTHS.map(([name, num]) => {
+            const on = num === selected.month;
+            return (
+              <button
+                key={num}
+                type="button"
+                aria-pressed={on}
+                className={`${styles.month} ${on ? styles.monthOn : ''}`}
+                style={fontFile(14, on ? 0xffffffff : 0xff212121, 0, 700)}
+                onClick={() => setSelected({ month: num, monthName: name })}
+              >
+                {name}
+              </button>
+            );
+          })}
+        </div>
+        <div className={styles.bottom}>
+          <button type="button" className={styles.close} style={fontFile(14, 0xffffffff, 0, 600)} onClick={onClose}>
+            Close
+          </button>
+          <button
+            type="button"
+            className={styles.confirm}
+            style={fontFile(14, 0xffffffff, 0, 600)}
+            onClick={() => onSelected(selectedYear, selected.month, selected.monthName)}
+          >
+            {buttonLabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { loadConfig } from './config';
+import { GlobalVars } from './localstore/global_var';
+import { initLocalStore } from './localstore/store';
+import { setPlatform } from './platform/current';
+import { webPlatform } from './platform/web';
+import './media/fonts/fonts.css';
+import './global.css';
+
+function showStartupError(root: HTMLElement, message: string): void {
+  root.textContent = '';
+  const p = document.createElement('p');
+  p.className = 'startup-error';
+  p.textContent = message;
+  root.appendChild(p);
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('root')!;
+  try {
+    await loadConfig();
+  } catch (err) {
+    showStartupError(root, `The app cannot start: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  const platform = webPlatform();
+  setPlatform(platform);
+  initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
+  if (platform.device.platform === 'ios') {
+    GlobalVars.headerTopInset = 55.0;
+    GlobalVars.headerBottomInset = 25.0;
+  }
+  createRoot(root).render(<MyApp />);
+}
+
+void start();

@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function Activities(_props: { flagDay: string; seldate: string }) {
+  return <ScreenFrame title="Daily Activities" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function Affiliation() {
+  return <ScreenFrame title="Affiliated Clubs" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function EventPage() {
+  return <ScreenFrame title="Events" />;
+}

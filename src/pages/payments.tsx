@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function Payments() {
+  return <ScreenFrame title="Payments" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function Profile() {
+  return <ScreenFrame title="Profile" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function Statement() {
+  return <ScreenFrame title="Statement" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenFrame } from '../shell/header';
+
+export function Webview({ title }: { url: string; title: string }) {
+  return <ScreenFrame title={title} />;
+}

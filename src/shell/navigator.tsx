@@ -1,0 +1,242 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { OverlayHandle, OverlayHost } from '../functions/app_func';
+import styles from './navigator.module.css';
+
+/** How an entry comes in; it leaves the reverse way. */
+export type Transition = 'left' | 'right' | 'bottom' | 'none';
+
+export interface DialogOptions {
+  /** What lies behind the dialog: a 38 % black scrim, the toolkit's default dim, or nothing visible. */
+  barrier: 'scrim' | 'dim' | 'transparent';
+  /** A tap on the barrier closes the dialog. */
+  dismissible: boolean;
+  /** The system back action may close it (not for the busy overlay, which its caller closes). */
+  backCloses: boolean;
+  label?: string;
+}
+
+export interface DialogHandle {
+  close(): void;
+  /** Settles when the dialog has been closed, by whatever means. */
+  closed: Promise<void>;
+}
+
+export interface Nav extends OverlayHost {
+  /** Puts a screen on top; it slides in from the left edge. */
+  push(node: ReactNode): void;
+  /** As push, sliding in from the right edge: used only for the on-screen bill. */
+  pushBillView(node: ReactNode): void;
+  /** Empties the stack, open dialogs included, and makes `node` the only screen. The route name is
+   * kept for the record: no screen carries a name, so nothing beneath survives. */
+  replaceStack(node: ReactNode, routeName: string, transition?: Transition): void;
+  /** Removes the top entry, screen or dialog. */
+  close(): void;
+  openDialog(node: ReactNode, options: DialogOptions): DialogHandle;
+  /** The number of entries (screens and dialogs) on the stack. */
+  depth(): number;
+}
+
+interface Layer {
+  id: number;
+  kind: 'screen' | 'dialog';
+  node: ReactNode;
+  transition: Transition;
+  dialog?: DialogOptions;
+  resolve?: () => void;
+  leaving?: boolean;
+}
+
+const NavContext = createContext<Nav | null>(null);
+const LayerContext = createContext<{ id: number; top: boolean }>({ id: 0, top: true });
+
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNav outside NavProvider');
+  return nav;
+}
+
+/** True while the calling screen is the top entry (no screen or dialog above it). */
+export function useIsTop(): boolean {
+  return useContext(LayerContext).top;
+}
+
+export const TRANSITION_MS = 200;
+
+const CONTROL_SELECTOR = 'input,textarea,select,button,a,label,[role="button"],[role="checkbox"],[role="tab"],[contenteditable="true"]';
+
+/** Tap-away: a tap on anything that is not itself a control takes the focus away, so a text
+ * field loses focus and the on-screen keyboard closes. */
+function tapAway(e: React.PointerEvent): void {
+  const target = e.target as Element | null;
+  if (target?.closest?.(CONTROL_SELECTOR)) return;
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body) active.blur();
+}
+
+export interface NavProviderProps {
+  initial: ReactNode;
+  /** Called when back is pressed on the only screen: the app is left. */
+  onExit?: () => void;
+  /** Subscribes to the platform's back action. */
+  onBackSubscribe?: (handler: () => void) => () => void;
+  /** Exposes the navigator to start-up code and tests. */
+  navRef?: (nav: Nav) => void;
+}
+
+export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavProviderProps) {
+  const seq = useRef(1);
+  const layers = useRef<Layer[]>([{ id: 0, kind: 'screen', node: initial, transition: 'none' }]);
+  const ghosts = useRef<Layer[]>([]);
+  const [, setVersion] = useState(0);
+  const rerender = useCallback(() => setVersion((v) => v + 1), []);
+
+  const retire = useCallback(
+    (removed: Layer[], animate: boolean) => {
+      for (const l of removed) l.resolve?.();
+      if (!animate) return;
+      for (const l of removed) {
+        l.leaving = true;
+        ghosts.current.push(l);
+        setTimeout(() => {
+          ghosts.current = ghosts.current.filter((g) => g !== l);
+          rerender();
+        }, TRANSITION_MS);
+      }
+    },
+    [rerender],
+  );
+
+  const nav = useMemo<Nav>(() => {
+    const add = (layer: Omit<Layer, 'id'>): Layer => {
+      const l = { ...layer, id: seq.current++ };
+      layers.current = [...layers.current, l];
+      rerender();
+      return l;
+    };
+    const removeLayer = (l: Layer) => {
+      if (!layers.current.includes(l)) return;
+      layers.current = layers.current.filter((x) => x !== l);
+      retire([l], l.kind === 'screen' && l.transition !== 'none');
+      rerender();
+    };
+    const api: Nav = {
+      push: (node) => void add({ kind: 'screen', node, transition: 'left' }),
+      pushBillView: (node) => void add({ kind: 'screen', node, transition: 'right' }),
+      replaceStack: (node, _routeName, transition = 'left') => {
+        const old = layers.current;
+        layers.current = [];
+        retire(old, false);
+        add({ kind: 'screen', node, transition });
+      },
+      close: () => {
+        const top = layers.current[layers.current.length - 1];
+        if (top) removeLayer(top);
+      },
+      openDialog: (node, options) => {
+        let resolve!: () => void;
+        const closed = new Promise<void>((r) => (resolve = r));
+        const l = add({ kind: 'dialog', node, transition: 'none', dialog: options, resolve });
+        return { close: () => removeLayer(l), closed };
+      },
+      showLoading: (): OverlayHandle => {
+        const h = api.openDialog(<LoadingOverlay />, {
+          barrier: 'dim',
+          dismissible: false,
+          backCloses: false,
+          label: 'Loading',
+        });
+        return { close: h.close };
+      },
+      depth: () => layers.current.length,
+    };
+    return api;
+  }, [rerender, retire]);
+
+  useEffect(() => navRef?.(nav), [nav, navRef]);
+
+  useEffect(() => {
+    if (!onBackSubscribe) return;
+    return onBackSubscribe(() => {
+      const top = layers.current[layers.current.length - 1];
+      if (top?.kind === 'dialog' && !top.dialog?.backCloses) return;
+      if (layers.current.length > 1) nav.close();
+      else onExit?.();
+    });
+  }, [nav, onBackSubscribe, onExit]);
+
+  const live = layers.current;
+  const all = [...live, ...ghosts.current].sort((a, b) => a.id - b.id);
+  const topId = live[live.length - 1]?.id;
+  // Screens beneath the top screen stay mounted (their state survives) but are hidden.
+  const topScreenId = [...live].reverse().find((l) => l.kind === 'screen')?.id;
+
+  return (
+    <NavContext.Provider value={nav}>
+      <div className={styles.stack}>
+        {all.map((l) => {
+          const top = l.id === topId;
+          if (l.kind === 'dialog') {
+            return (
+              <LayerContext.Provider key={l.id} value={{ id: l.id, top }}>
+                <div
+                  className={`${styles.dialogLayer} ${styles[`barrier_${l.dialog?.barrier ?? 'dim'}`]}`}
+                  inert={!top}
+                  onPointerDown={(e) => {
+                    if (e.target === e.currentTarget && l.dialog?.dismissible) removeById(l.id);
+                  }}
+                  data-testid="dialog-layer"
+                >
+                  <div
+                    className={styles.dialogBody}
+                    role="dialog"
+                    aria-modal="true"
+                    aria-label={l.dialog?.label}
+                    onPointerDown={(e) => {
+                      if (e.target === e.currentTarget && l.dialog?.dismissible) removeById(l.id);
+                    }}
+                  >
+                    {l.node}
+                  </div>
+                </div>
+              </LayerContext.Provider>
+            );
+          }
+          const visible = l.id === topScreenId || l.leaving;
+          const anim = l.leaving ? styles[`leave_${l.transition}`] : styles[`enter_${l.transition}`];
+          return (
+            <LayerContext.Provider key={l.id} value={{ id: l.id, top }}>
+              <div
+                className={`${styles.screenLayer} ${anim ?? ''}`}
+                hidden={!visible}
+                inert={!top || l.leaving}
+                onPointerDown={tapAway}
+                data-testid="screen-layer"
+              >
+                {l.node}
+              </div>
+            </LayerContext.Provider>
+          );
+        })}
+      </div>
+    </NavContext.Provider>
+  );
+
+  function removeById(id: number) {
+    const l = layers.current.find((x) => x.id === id);
+    if (!l) return;
+    layers.current = layers.current.filter((x) => x !== l);
+    retire([l], false);
+    rerender();
+  }
+}
+
+function LoadingOverlay() {
+  return (
+    <div className={styles.loading} role="progressbar" aria-label="Loading" aria-busy="true">
+      <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
+        <circle cx="20" cy="20" r="16" fill="none" stroke="#ffeb3b" strokeWidth="4" strokeDasharray="75 30" strokeLinecap="round" />
+      </svg>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// Renders a screen inside the real navigation shell with a test platform, for screen tests.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import userEvent from '@testing-library/user-event';
+import { NavProvider } from '../shell/navigator';
+import type { Nav } from '../shell/navigator';
+import { setPlatform } from '../platform/current';
+import type { Platform } from '../platform/types';
+import { setConfig } from '../config';
+import { FakeMemberApi } from './fake_api';
+
+export const TEST_API_BASE = 'https://club.test';
+
+export interface TestPlatformParts extends Partial<Platform> {
+  api?: FakeMemberApi;
+}
+
+/** A platform for tests: the fake Member API as HTTP, and recording stand-ins for the device
+ * facilities a test does not replace. */
+export function testPlatform(parts: TestPlatformParts = {}): Platform & { api: FakeMemberApi; dialled: string[]; opened: string[]; exits: number } {
+  const api = parts.api ?? new FakeMemberApi();
+  const dialled: string[] = [];
+  const opened: string[] = [];
+  const p = {
+    api,
+    dialled,
+    opened,
+    exits: 0,
+    http: parts.http ?? api,
+    device: parts.device ?? {
+      platform: 'other' as const,
+      dial: (n: string) => void dialled.push(n),
+      openExternal: (u: string) => void opened.push(u),
+      exitApp: () => void p.exits++,
+      onBack: () => () => {},
+    },
+    boxFiles: parts.boxFiles ?? (unavailable('boxFiles') as Platform['boxFiles']),
+    secureKeys: parts.secureKeys ?? (unavailable('secureKeys') as Platform['secureKeys']),
+    billSaver: parts.billSaver ?? (unavailable('billSaver') as Platform['billSaver']),
+    documents: parts.documents ?? (unavailable('documents') as Platform['documents']),
+  };
+  return p;
+}
+
+function unavailable(name: string): unknown {
+  return new Proxy(
+    {},
+    {
+      get(_t, prop) {
+        if (prop === 'then') return undefined;
+        throw new Error(`The test platform has no ${name} (asked for ${String(prop)})`);
+      },
+    },
+  );
+}
+
+/** Renders `node` as the only screen of a fresh navigator. */
+export function renderScreen(node: ReactNode, parts: TestPlatformParts = {}) {
+  const platform = testPlatform(parts);
+  setPlatform(platform);
+  setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/site', makerWebPage: 'https://maker.test/' });
+  let nav!: Nav;
+  const user = userEvent.setup();
+  const result = render(<NavProvider initial={node} navRef={(n) => (nav = n)} onExit={() => platform.exits++} />);
+  return { ...result, nav: () => nav, api: platform.api, platform, user };
+}
