@@ -31,6 +31,15 @@ const asciiLabels = new Set([
   'csascii',
 ]);
 
+const cp1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/** windows-1252 at 0x80-0x9F; the unassigned bytes stand for the C1 control of the same value.
+ * Decoded by hand because some runtimes' decoders drop these bytes. */
+const cp1252High = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
 /** Thrown when the body holds bytes that its declared character set cannot decode. */
 export class DecodeError extends Error {
   readonly charset: string;
@@ -71,12 +80,18 @@ function asciiDecode(bytes: Uint8Array, label: string): string {
   return latin1Decode(bytes);
 }
 
+function cp1252Decode(bytes: Uint8Array): string {
+  const latin = latin1Decode(bytes);
+  return latin.replace(/[\u0080-\u009f]/g, (c) => String.fromCharCode(cp1252High[c.charCodeAt(0) - 0x80] ?? 0xfffd));
+}
+
 /** Decodes with the named charset; Latin-1 when none is named or the name is one we don't know.
  * Throws DecodeError when the bytes are not valid in the named charset. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const label = charsetOf(contentType);
   if (label === null || latin1Labels.has(label)) return latin1Decode(bytes);
   if (asciiLabels.has(label)) return asciiDecode(bytes, label);
+  if (cp1252Labels.has(label)) return cp1252Decode(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: true });
