@@ -153,7 +153,9 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     return api;
   }, [rerender, retire]);
 
-  useEffect(() => navRef?.(nav), [nav, navRef]);
+  useEffect(() => {
+    navRef?.(nav);
+  }, [nav, navRef]);
 
   useEffect(() => {
     if (!onBackSubscribe) return;

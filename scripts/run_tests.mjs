@@ -1,0 +1,39 @@
+// The whole test suite, in order: unit and screen tests, the production build, then the
+// end-to-end tests in Chromium against the reference server. Stops at the first failing stage.
+import { spawnSync } from 'node:child_process';
+import { ensureChrome } from './find_chrome.mjs';
+
+const stages = [
+  ['unit and screen tests', 'npx', ['vitest', 'run']],
+  ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['bundle budget', 'node', ['scripts/bundle_budget.mjs']],
+  ['end-to-end tests', 'npx', ['playwright', 'test']],
+];
+
+const started = Date.now();
+for (const [name, cmd, args] of stages) {
+  if (name === 'end-to-end tests') {
+    try {
+      process.env.CHROME_PATH = ensureChrome();
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    }
+  }
+  if (name === 'bundle budget' && !(await exists('scripts/bundle_budget.mjs'))) continue;
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (r.status !== 0) {
+    console.error(`\n${name} failed (exit ${r.status ?? r.signal}).`);
+    process.exit(r.status || 1);
+  }
+}
+console.log(`\nAll test stages passed in ${Math.round((Date.now() - started) / 1000)} s.`);
+
+async function exists(p) {
+  const { access } = await import('node:fs/promises');
+  return access(p).then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, fireEvent } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { NavProvider, TRANSITION_MS, useNav } from './navigator';
+import type { Nav } from './navigator';
+import { loadingscreen } from '../functions/app_func';
+import { notifyPanel } from '../components/notifypanel';
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  const nav = useNav();
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => setN(n + 1)}>{`${name} count ${n}`}</button>
+      <button onClick={() => nav.close()}>{`close ${name}`}</button>
+    </div>
+  );
+}
+
+function Disposable({ onDispose }: { onDispose: () => void }) {
+  useEffect(() => onDispose, [onDispose]);
+  return <h1>disposable</h1>;
+}
+
+function setup(onBack?: { current: (() => void) | null }) {
+  let nav!: Nav;
+  const exit = vi.fn();
+  render(
+    <NavProvider
+      initial={<Counter name="root" />}
+      navRef={(n) => (nav = n)}
+      onExit={exit}
+      onBackSubscribe={
+        onBack
+          ? (h) => {
+              onBack.current = h;
+              return () => (onBack.current = null);
+            }
+          : undefined
+      }
+    />,
+  );
+  return { nav: () => nav, exit };
+}
+
+const layers = () => screen.getAllByTestId('screen-layer');
+
+describe('navigator', () => {
+  it('push keeps the screen beneath mounted with its state, and close returns to it', async () => {
+    vi.useFakeTimers();
+    const { nav } = setup();
+    fireEvent.click(screen.getByText('root count 0'));
+    act(() => nav().push(<Counter name="second" />));
+    expect(nav().depth()).toBe(2);
+    expect(screen.getByText('second count 0')).toBeVisible();
+    expect(layers()[1]!.className).toMatch(/enter_left/);
+    act(() => nav().close());
+    expect(nav().depth()).toBe(1);
+    // The closing screen slides out before it is removed.
+    expect(screen.getByText('second count 0')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(TRANSITION_MS));
+    expect(screen.queryByText('second count 0')).toBeNull();
+    expect(screen.getByText('root count 1')).toBeVisible();
+    vi.useRealTimers();
+  });
+
+  it('the bill view slides in from the right', () => {
+    const { nav } = setup();
+    act(() => nav().pushBillView(<Counter name="bill" />));
+    expect(layers()[1]!.className).toMatch(/enter_right/);
+  });
+
+  it('replace stack removes every screen and open dialog, and disposes of them', () => {
+    const { nav } = setup();
+    const disposed = vi.fn();
+    act(() => nav().push(<Disposable onDispose={disposed} />));
+    act(() => void notifyPanel(nav(), 'Hello', 'OK', () => nav().close()));
+    act(() => void loadingscreen(nav()));
+    expect(nav().depth()).toBe(4);
+    act(() => nav().replaceStack(<Counter name="home" />, '/Home'));
+    expect(nav().depth()).toBe(1);
+    expect(disposed).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'home' })).toBeVisible();
+  });
+
+  it('close removes the top entry whether screen or dialog', () => {
+    const { nav } = setup();
+    act(() => nav().push(<Counter name="second" />));
+    act(() => void notifyPanel(nav(), 'Message', 'OK', () => nav().close()));
+    expect(screen.getByRole('alert')).toHaveTextContent('Message');
+    act(() => nav().close());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(nav().depth()).toBe(2);
+  });
+
+  it('overlays stack and each close removes one; a handle closes only its own overlay', () => {
+    const { nav } = setup();
+    let a!: ReturnType<typeof loadingscreen>;
+    act(() => {
+      a = loadingscreen(nav());
+      loadingscreen(nav());
+    });
+    expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+    act(() => a.close());
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    act(() => a.close());
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    act(() => nav().close());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(nav().depth()).toBe(1);
+  });
+
+  it('the screen beneath a dialog or screen is inert', () => {
+    const { nav } = setup();
+    act(() => void loadingscreen(nav()));
+    expect(layers()[0]).toHaveAttribute('inert');
+  });
+
+  it("back closes the top entry, leaves the busy overlay alone, and on the only screen leaves the app", () => {
+    const back = { current: null as (() => void) | null };
+    const { nav, exit } = setup(back);
+    act(() => nav().push(<Counter name="second" />));
+    act(() => back.current!());
+    expect(nav().depth()).toBe(1);
+    let h!: ReturnType<typeof loadingscreen>;
+    act(() => void (h = loadingscreen(nav())));
+    act(() => back.current!());
+    expect(nav().depth()).toBe(2);
+    act(() => h.close());
+    act(() => back.current!());
+    expect(exit).toHaveBeenCalledOnce();
+    expect(nav().depth()).toBe(1);
+  });
+
+  it('a tap outside any control takes the focus away', () => {
+    render(
+      <NavProvider
+        initial={
+          <div>
+            <input aria-label="field" />
+            <p>plain text</p>
+          </div>
+        }
+      />,
+    );
+    const field = screen.getByLabelText('field');
+    field.focus();
+    expect(field).toHaveFocus();
+    fireEvent.pointerDown(screen.getByText('plain text'));
+    expect(field).not.toHaveFocus();
+  });
+});
