@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getActivities } from './globaldata_fn';
+import { getActivities, groupByDay } from './globaldata_fn';
+import type { JObject } from '../api/json';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
@@ -53,5 +54,40 @@ describe('getActivities', () => {
     const err = await getActivities('2024-03-01', '2024-03-31').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).kind).toBe(kind);
+  });
+});
+
+describe('groupByDay', () => {
+  const rows = (...dates: string[]): JObject[] => dates.map((d, i) => ({ memberlogdate: d, menuitemname: `item ${i}` }));
+  const shape = (dates: string[]) => groupByDay(rows(...dates)).map((g) => [g.day, g.activities.map((a) => a['menuitemname'])]);
+
+  it.each<[string, string[], Array<[string, string[]]>]>([
+    ['no rows', [], []],
+    ['two rows of one day, then another day', ['2024-03-01', '2024-03-01', '2024-03-04'], [
+      ['01 Mar 2024', ['item 0', 'item 1']],
+      ['04 Mar 2024', ['item 2']],
+    ]],
+    ['the same day of the month in two months', ['2024-03-05', '2024-04-05'], [
+      ['05 Mar 2024', ['item 0']],
+      ['05 Apr 2024', ['item 1']],
+    ]],
+    ['the same day of two years', ['2023-03-05', '2024-03-05'], [
+      ['05 Mar 2023', ['item 0']],
+      ['05 Mar 2024', ['item 1']],
+    ]],
+    ['a day that comes back after another (server order kept)', ['2024-03-01', '2024-03-02', '2024-03-01'], [
+      ['01 Mar 2024', ['item 0']],
+      ['02 Mar 2024', ['item 1']],
+      ['01 Mar 2024', ['item 2']],
+    ]],
+    ['a date with a time of day beside the bare date', ['2024-03-05 10:00:00', '2024-03-05'], [
+      ['05 Mar 2024', ['item 0', 'item 1']],
+    ]],
+    ['a row whose date is not a date', ['2024-03-05', 'soon', 'soon'], [
+      ['05 Mar 2024', ['item 0']],
+      ['soon', ['item 1', 'item 2']],
+    ]],
+  ])('%s', (_name, dates, expected) => {
+    expect(shape(dates)).toEqual(expected);
   });
 });

@@ -3,7 +3,8 @@
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';
-import { isArray, isObject } from '../api/json';
+import { isArray, isObject, txt } from '../api/json';
+import { datetime, formatDate, parseApiDate } from './app_func';
 import { GlobalVars } from '../localstore/global_var';
 
 /** Posts the range (both "yyyy-MM-dd", both days included) and returns the rows in the server's
@@ -19,4 +20,38 @@ export async function getActivities(fromdate: string, todate: string): Promise<J
   if (reply.result !== true || !isArray(reply.data)) return [];
   // A row that is not an object has none of the fields the screens read.
   return reply.data.filter(isObject);
+}
+
+/** One heading of the activities list and the rows under it, in the server's order. */
+export interface DayGroup {
+  day: string;
+  activities: JObject[];
+}
+
+/** The calendar day of a row's "memberlogdate" and its heading text. */
+function visitDay(row: JObject): { key: string; heading: string } {
+  const raw = txt(row['memberlogdate']);
+  try {
+    const d = parseApiDate(raw);
+    return { key: formatDate('yyyy-MM-dd', d), heading: datetime('monthf', raw) };
+  } catch {
+    // Shown under its own text rather than lost.
+    return { key: `?${raw}`, heading: raw };
+  }
+}
+
+/** Groups consecutive rows of the same visit date under one heading (the first row's date as
+ * "dd MMM yyyy"). A new group starts whenever the date changes, the month or year included, so
+ * the 5th of March and the 5th of April that follow each other get two headings. */
+export function groupByDay(rows: readonly JObject[]): DayGroup[] {
+  const groups: DayGroup[] = [];
+  let openKey: string | null = null;
+  for (const row of rows) {
+    const { key, heading } = visitDay(row);
+    const open = groups[groups.length - 1];
+    if (open && key === openKey) open.activities.push(row);
+    else groups.push({ day: heading, activities: [row] });
+    openKey = key;
+  }
+  return groups;
 }

@@ -1,0 +1,76 @@
+// A date shown as text that opens the platform's own calendar picker when tapped. The picker is
+// the browser's (or web view's) date input laid invisibly over the text, so a tap lands on it on
+// every platform; where the input needs a nudge (desktop browsers), showPicker() opens it.
+import { useRef } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { formatDate } from '../functions/app_func';
+
+/** The range the picker offers, both days included. */
+export const FIRST_PICKABLE = '1930-08-01';
+export const LAST_PICKABLE = '2101-01-01';
+
+const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A date input's value ("yyyy-MM-dd") as local midnight, or null when empty, malformed or
+ * outside the pickable range. */
+export function readPicked(value: string): Date | null {
+  const m = YMD.exec(value);
+  if (!m || value < FIRST_PICKABLE || value > LAST_PICKABLE) return null;
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // Reject a day the month does not have rather than rolling it over.
+  return formatDate('yyyy-MM-dd', d) === value ? d : null;
+}
+
+export interface DateFieldProps {
+  /** The control's accessible name ("From date", "To date"). */
+  label: string;
+  /** The date now set; it is preselected in the picker. */
+  value: Date;
+  /** Called with the chosen date (local midnight) only when it differs from `value`'s day.
+   * Cancelling the picker calls nothing. */
+  onPick: (date: Date) => void;
+  children: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function DateField({ label, value, onPick, children, className, style }: DateFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const current = formatDate('yyyy-MM-dd', value);
+  return (
+    <label aria-label={label} className={className} style={{ position: 'relative', cursor: 'pointer', ...style }}>
+      {children}
+      <input
+        ref={input}
+        type="date"
+        min={FIRST_PICKABLE}
+        max={LAST_PICKABLE}
+        value={current}
+        onClick={() => {
+          try {
+            input.current?.showPicker?.();
+          } catch {
+            // Some engines refuse showPicker outside their own gesture rules; the input itself
+            // still opens its picker on a tap there.
+          }
+        }}
+        onChange={(e) => {
+          const picked = readPicked(e.target.value);
+          if (picked && formatDate('yyyy-MM-dd', picked) !== current) onPick(picked);
+        }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          border: 0,
+          padding: 0,
+          margin: 0,
+          cursor: 'pointer',
+        }}
+      />
+    </label>
+  );
+}
