@@ -1,0 +1,163 @@
+// The app's local store: the plain "clublogo" box and the protected "clublogindetails" box.
+// Platform facilities come in through initLocalStore; this module picks none itself.
+
+import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
+import { StoredBox } from '../boxstore/box';
+import { TypeRegistry } from '../boxstore/codec';
+import { SealedBox, migratePlainBox } from '../boxstore/sealed_box';
+import { Logindetails } from './logindetails';
+import { LogindetailsAdapter } from './logindetails_adapter';
+
+export interface Box<V> {
+  /** The value under the key, or null when absent. */
+  get(key: number | string): V | null;
+  /** Appends one frame and replaces the value in memory. */
+  put(key: number | string, value: V): Promise<void>;
+  /** Stores the value under the next integer key (0 for a new box) and returns that key. */
+  add(value: V): Promise<number>;
+  isNotEmpty(): boolean;
+  /** All entries in key order: integer keys ascending, then text keys. */
+  entries(): Array<[number | string, V]>;
+}
+
+export const LOGIN_DETAILS_BOX = 'clublogindetails';
+/** The protected box lives in files of its own, apart from the plain box of earlier installations. */
+const SEALED_BOX_NAME = `${LOGIN_DETAILS_BOX}.sealed`;
+/** The name of the box's key in the platform's secure key store. */
+const LOGIN_DETAILS_KEY = LOGIN_DETAILS_BOX;
+
+interface Deps {
+  files: BoxFileSystem;
+  keys: SecureKeyStore;
+}
+
+let deps: Deps | null = null;
+let registry = new TypeRegistry();
+const openBoxes = new Map<string, Promise<{ close(): Promise<void> }>>();
+/** Boxes of an earlier initialisation still closing; opens wait for them. */
+let closing: Promise<void> = Promise.resolve();
+
+/** Sets the box files and key store and registers the record adapter. Again in tests: closes what was open. */
+export function initLocalStore(d: Deps): void {
+  const previous = [...openBoxes.values()];
+  openBoxes.clear();
+  closing = closing.then(async () => {
+    await Promise.all(previous.map((p) => p.then((b) => b.close()).catch(() => {})));
+  });
+  deps = d;
+  registry = new TypeRegistry();
+  registry.register(new LogindetailsAdapter());
+}
+
+/** Closes every open box (tools and tests). */
+export async function closeLocalStore(): Promise<void> {
+  const previous = [...openBoxes.values()];
+  openBoxes.clear();
+  await closing;
+  await Promise.all(previous.map((p) => p.then((b) => b.close()).catch(() => {})));
+}
+
+function requireDeps(): Deps {
+  if (!deps) throw new Error('The local store is not initialised.');
+  return deps;
+}
+
+function remember<B extends { close(): Promise<void> }>(name: string, open: () => Promise<B>): Promise<B> {
+  const present = openBoxes.get(name);
+  if (present) return present as Promise<B>;
+  const opening = closing.then(open);
+  openBoxes.set(name, opening);
+  // A failed open is forgotten, so that the caller can try again.
+  opening.catch(() => {
+    if (openBoxes.get(name) === opening) openBoxes.delete(name);
+  });
+  return opening;
+}
+
+/** Opens a plain box ("clublogo"); opening an open box again returns it. */
+export function openBox(name: string): Promise<Box<unknown>> {
+  const lower = name.toLowerCase();
+  if (lower === LOGIN_DETAILS_BOX || lower === SEALED_BOX_NAME) {
+    return Promise.reject(new Error(`"${name}" is kept protected: open it with openLoginDetailsBox.`));
+  }
+  let d: Deps;
+  try {
+    d = requireDeps();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const reg = registry;
+  return remember(lower, () => StoredBox.open<unknown>(d.files, lower, reg));
+}
+
+/** A plain box that is already open. */
+export async function getOpenBox(name: string): Promise<Box<unknown>> {
+  const present = openBoxes.get(name.toLowerCase());
+  if (!present) throw new Error(`The box "${name}" is not open.`);
+  return (await present) as unknown as Box<unknown>;
+}
+
+/**
+ * Opens the protected "clublogindetails" box. A plain box left by an earlier installation is
+ * moved into it first, and its files removed once every record is safely in the new box.
+ */
+export function openLoginDetailsBox(): Promise<Box<Logindetails>> {
+  let d: Deps;
+  try {
+    d = requireDeps();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const reg = registry;
+  return remember(SEALED_BOX_NAME, async () => {
+    const key = await d.keys.getKey(LOGIN_DETAILS_KEY, true);
+    if (!key) throw new Error('The secure key store gave no key for the remembered logins.');
+    const box = await SealedBox.open<Logindetails>(d.files, SEALED_BOX_NAME, key, reg);
+    try {
+      await migratePlainBox(d.files, LOGIN_DETAILS_BOX, box, reg);
+    } catch (e) {
+      await box.close().catch(() => {});
+      throw e;
+    }
+    return new LoginDetailsBox(box);
+  });
+}
+
+/** Accepts plain { username, password } objects too, so callers need not build the class. */
+class LoginDetailsBox implements Box<Logindetails> {
+  readonly #box: SealedBox<Logindetails>;
+
+  constructor(box: SealedBox<Logindetails>) {
+    this.#box = box;
+  }
+
+  get(key: number | string): Logindetails | null {
+    return this.#box.get(key);
+  }
+
+  put(key: number | string, value: Logindetails): Promise<void> {
+    return this.#box.put(key, asRecord(value));
+  }
+
+  add(value: Logindetails): Promise<number> {
+    return this.#box.add(asRecord(value));
+  }
+
+  isNotEmpty(): boolean {
+    return this.#box.isNotEmpty();
+  }
+
+  entries(): Array<[number | string, Logindetails]> {
+    return this.#box.entries();
+  }
+
+  close(): Promise<void> {
+    return this.#box.close();
+  }
+}
+
+function asRecord(v: Logindetails): Logindetails {
+  if (v instanceof Logindetails) return v;
+  const o = v as { username: unknown; password: unknown };
+  return new Logindetails(String(o.username), String(o.password));
+}
