@@ -1,0 +1,70 @@
+// `npm start`: builds the app when its build is missing or older than its sources, makes the
+// demo club on the first run, and starts the Member API server, which also serves the app.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { listenSettings, loadConfig } from '../server/config';
+import { clubsFolder } from '../server/db/clubs';
+import { DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
+import { closeOnSignals, startServer } from '../server/main';
+
+const root = process.cwd();
+
+function newestMtime(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) {
+    if (e === 'node_modules' || e.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, e)));
+  }
+  return newest;
+}
+
+/** Builds dist/ when it is missing or older than what it is built from; false when the build
+ * failed (the API still starts). */
+function buildAppIfStale(distDir: string): boolean {
+  const built = fs.existsSync(path.join(distDir, 'index.html')) ? newestMtime(distDir) : 0;
+  const sources = Math.max(
+    ...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(root, p))),
+  );
+  if (built > 0 && built >= sources) return true;
+  console.log('Building the app (vite build)...');
+  const vite = path.join(root, 'node_modules', '.bin', 'vite');
+  const r = spawnSync(vite, ['build', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  return r.status === 0;
+}
+
+function hasClubs(dataDir: string): boolean {
+  const folder = clubsFolder(dataDir);
+  return fs.existsSync(folder) && fs.readdirSync(folder).some((f) => f.endsWith('.sqlite'));
+}
+
+async function main(): Promise<void> {
+  const options = loadConfig();
+  const { port, host, demoPassword } = listenSettings();
+  const distDir = options.distDir ?? path.join(root, 'dist');
+
+  const built = buildAppIfStale(distDir);
+  if (!built) console.warn('The app could not be built; the Member API starts without it. Fix the build and restart.');
+
+  if (!hasClubs(options.dataDir)) {
+    console.log(`Making the demo club in ${options.dataDir} ...`);
+    (await seedDemo(options.dataDir, { password: demoPassword })).close();
+  }
+
+  const running = await startServer(options, port, host);
+  closeOnSignals(running.app);
+  console.log('');
+  console.log(`Halvern Club app and Member API: ${running.address}/`);
+  if (!built) console.log('(the app build failed: only the Member API is served)');
+  if (running.app.memberApi.devGateway) console.log(`SMS messages of the password reset: ${running.address}/dev/outbox`);
+  console.log(`member id: ${DEMO_MEMBER_ID}`);
+  console.log(`password: ${demoPassword}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

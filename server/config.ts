@@ -1,0 +1,149 @@
+// Settings of the reference Member API server, read from the environment.
+//
+//   PORT                  port to listen on (default 8080)
+//   HOST                  address to listen on (default 127.0.0.1)
+//   DATA_DIR              folder of the club databases (default ./.data, kept out of git)
+//   DIST_DIR              folder of the built app that is served at / (default ./dist)
+//   PUBLIC_ORIGIN         origin the app and the SMS template use to reach this server, e.g.
+//                         https://club.example.org (default: taken from each request's Host)
+//   STRICT_MODE           1 (default): session tokens and the server-checked reset code;
+//                         0: the plain protocol (no token, the code goes to the device)
+//   SESSION_TTL_HOURS     lifetime of a login session (default 12)
+//   CORS_ORIGINS          comma-separated origins allowed to call the API from another origin
+//                         (default capacitor://localhost,https://localhost,http://localhost)
+//   SMS_GATEWAY_TEMPLATE  address template of a real SMS gateway, with #mobile# and #otp#
+//                         (default: the development gateway of this server, see /dev/outbox)
+//   SMS_MESSAGE           text of the code message, with #otp# (default "Your Halvern Club
+//                         one-time code is #otp#. It is valid for 10 minutes.")
+//   DEV_TOOLS             1 (default): the development pages /dev/outbox, /dev/outbox.json and
+//                         /dev/fault; 0 turns them off (the development gateway then keeps
+//                         no outbox). The outbox is never kept while SMS_GATEWAY_TEMPLATE is set.
+//   FAULT_MODE            none (default) | offline | stall | html | notjson | resulttext |
+//                         wrongshape: a fault applied to the Member API paths, for tests
+//   FAULT_PATH            limit FAULT_MODE to one endpoint (its path or file name, e.g. login.php)
+//   CLUB_WEB_PAGE         the club's web site (default: a page of this server, /site/club.html)
+//   MAKER_WEB_PAGE        the maker's web page (default: a page of this server, /site/maker.html)
+//   TRUST_PROXY           1 when the server runs behind a reverse proxy that sets X-Forwarded-For
+//   LOG_LEVEL             pino log level (default info)
+//   DEMO_PASSWORD         password of the seeded demo members (default demo1234)
+
+import path from 'node:path';
+
+export const FAULT_MODES = ['none', 'offline', 'stall', 'html', 'notjson', 'resulttext', 'wrongshape'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export interface FaultSetting {
+  mode: FaultMode;
+  /** Only this endpoint (a path or a file name such as "login.php"); null for every one. */
+  path: string | null;
+}
+
+export interface RateLimitRule {
+  /** Attempts allowed in the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  loginFailuresPerMember: RateLimitRule;
+  loginFailuresPerAddress: RateLimitRule;
+  otpRequestsPerMember: RateLimitRule;
+  otpRequestsPerAddress: RateLimitRule;
+  otpFailuresPerAddress: RateLimitRule;
+  passwordFailuresPerMember: RateLimitRule;
+  passwordRequestsPerAddress: RateLimitRule;
+}
+
+export const defaultRateLimits: RateLimits = {
+  loginFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },
+  loginFailuresPerAddress: { max: 50, windowMs: 15 * 60_000 },
+  otpRequestsPerMember: { max: 5, windowMs: 60 * 60_000 },
+  otpRequestsPerAddress: { max: 20, windowMs: 60 * 60_000 },
+  otpFailuresPerAddress: { max: 25, windowMs: 60 * 60_000 },
+  passwordFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },
+  passwordRequestsPerAddress: { max: 30, windowMs: 15 * 60_000 },
+};
+
+export interface ServerOptions {
+  dataDir: string;
+  /** The built app; null or a missing folder serves a short notice instead. */
+  distDir?: string | null;
+  publicOrigin?: string | null;
+  strict?: boolean;
+  sessionTtlMs?: number;
+  corsOrigins?: string[];
+  smsGatewayTemplate?: string | null;
+  smsMessage?: string;
+  devTools?: boolean;
+  fault?: FaultSetting;
+  clubWebPage?: string | null;
+  makerWebPage?: string | null;
+  trustProxy?: boolean;
+  /** pino level, or false for no logs (tests). */
+  logLevel?: string | false;
+  rateLimits?: Partial<RateLimits>;
+  /** The clock, in milliseconds; tests move it to expire codes and sessions. */
+  now?: () => number;
+  /** Sends one message through a real gateway address; defaults to an HTTPS GET. */
+  smsSender?: (url: string) => Promise<void>;
+}
+
+export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+export const defaultSmsMessage = 'Your Halvern Club one-time code is #otp#. It is valid for 10 minutes.';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function text(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+export function parseFaultMode(value: string | undefined | null): FaultMode {
+  const mode = (value ?? 'none').trim().toLowerCase() || 'none';
+  if (!(FAULT_MODES as readonly string[]).includes(mode)) {
+    throw new Error(`FAULT_MODE must be one of ${FAULT_MODES.join(', ')}`);
+  }
+  return mode as FaultMode;
+}
+
+export interface ListenSettings {
+  port: number;
+  host: string;
+  demoPassword: string;
+}
+
+/** Reads the listening address and the demo password. */
+export function listenSettings(env: NodeJS.ProcessEnv = process.env): ListenSettings {
+  const port = Number(env['PORT'] ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
+  return {
+    port,
+    host: text(env['HOST']) ?? '127.0.0.1',
+    demoPassword: env['DEMO_PASSWORD'] ?? 'demo1234',
+  };
+}
+
+/** Builds the server options from the environment; `cwd` anchors the relative folders. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerOptions {
+  const ttlHours = Number(env['SESSION_TTL_HOURS'] ?? 12);
+  if (!(ttlHours > 0)) throw new Error('SESSION_TTL_HOURS must be a positive number');
+  const cors = text(env['CORS_ORIGINS']);
+  return {
+    dataDir: path.resolve(cwd, text(env['DATA_DIR']) ?? '.data'),
+    distDir: path.resolve(cwd, text(env['DIST_DIR']) ?? 'dist'),
+    publicOrigin: text(env['PUBLIC_ORIGIN'])?.replace(/\/+$/, '') ?? null,
+    strict: flag(env['STRICT_MODE'], true),
+    sessionTtlMs: ttlHours * 3600_000,
+    corsOrigins: cors === null ? defaultCorsOrigins : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
+    smsMessage: text(env['SMS_MESSAGE']) ?? defaultSmsMessage,
+    devTools: flag(env['DEV_TOOLS'], true),
+    fault: { mode: parseFaultMode(env['FAULT_MODE']), path: text(env['FAULT_PATH']) },
+    clubWebPage: text(env['CLUB_WEB_PAGE']),
+    makerWebPage: text(env['MAKER_WEB_PAGE']),
+    trustProxy: flag(env['TRUST_PROXY'], false),
+    logLevel: text(env['LOG_LEVEL']) ?? 'info',
+  };
+}

@@ -1,0 +1,3 @@
+import type { Club } from './clubs';
+
+export function seedDatedRows(_club: Club, _today: Date): void {}
