@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getActivities, groupByDay } from './globaldata_fn';
+import { getActivities, groupByDay, webAddress } from './globaldata_fn';
 import type { JObject } from '../api/json';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import { setPlatform } from '../platform/current';
@@ -89,5 +89,23 @@ describe('groupByDay', () => {
     ]],
   ])('%s', (_name, dates, expected) => {
     expect(shape(dates)).toEqual(expected);
+  });
+});
+
+describe('webAddress', () => {
+  it.each([
+    ['https://club.example/events/gala', 'https://club.example/events/gala'],
+    ['http://club.example', 'http://club.example/'],
+    ['  https://club.example/a b ', 'https://club.example/a%20b'],
+    ['HTTPS://Club.Example/x', 'https://club.example/x'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>hi</b>', null],
+    ['file:///etc/passwd', null],
+    ['tel:+911234', null],
+    ['club.example/events', null],
+    ['', null],
+    ['null', null],
+  ])('%j -> %j', (input, expected) => {
+    expect(webAddress(input)).toBe(expected);
   });
 });

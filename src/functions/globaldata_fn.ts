@@ -55,3 +55,15 @@ export function groupByDay(rows: readonly JObject[]): DayGroup[] {
   }
   return groups;
 }
+
+/** The address as the page view may open it: an absolute http or https address, or null for
+ * anything else (other schemes could run script or reach into the app). */
+export function webAddress(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
