@@ -90,6 +90,14 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
     return this.#files.get(name)?.data.slice();
   }
 
+  /** Changes a file in place, under any open handle, as an outside program could. */
+  alter(name: string, change: (bytes: Uint8Array) => Uint8Array): void {
+    const f = this.#files.get(name);
+    if (!f) throw new Error(`No such file: ${name}`);
+    f.data = change(f.data.slice());
+    f.durable = f.data.slice();
+  }
+
   /** Puts a file in place, as if written and flushed long ago. */
   setBytes(name: string, bytes: Uint8Array): void {
     const f = new MemFile();

@@ -174,7 +174,11 @@ export class SealedBox<V> {
  */
 export async function migratePlainBox<V>(files: BoxFileSystem, plainName: string, sealed: SealedBox<V>, values: TypeRegistry): Promise<number> {
   const names = boxFileNames(plainName);
-  if (!(await files.exists(names.box)) && !(await files.exists(names.compaction))) return 0;
+  if (!(await files.exists(names.box)) && !(await files.exists(names.compaction))) {
+    // A lock file outlives its box only when a move was cut short right before removing it.
+    if (await files.exists(names.lock)) await files.remove(names.lock);
+    return 0;
+  }
   const plain = await StoredBox.open(files, plainName, values);
   let moved = 0;
   try {

@@ -79,7 +79,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
           if (code(e) !== 'EEXIST' || attempt > 0) throw lockError(e, name);
           const owner = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
           if (owner > 0 && owner !== process.pid && isAlive(owner)) {
-            throw new Error(`The box is open in another program (process ${owner}); close it and try again.`);
+            throw new Error(`The box is open in another program (process ${owner}); close it and try again.`, { cause: e });
           }
           await unlink(path).catch(() => {});
         }
