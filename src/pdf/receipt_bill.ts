@@ -194,7 +194,8 @@ export function composeSalesBill(printMap: JValue, header: JValue, footer: JValu
 
   const link = record['paymentqrcodelink'];
   if (link !== undefined && link !== null && txt(link) !== '') {
-    lines.push(space(5), qrBlock(paymentLink(txt(link), s.billTotal + num(record['round']))), space(5));
+    // Room around the code for its quiet zone, so phone cameras find it.
+    lines.push(space(10), qrBlock(paymentLink(txt(link), s.billTotal + num(record['round']))), space(10));
   }
   return { lines, state: s };
 }
