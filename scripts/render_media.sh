@@ -19,17 +19,19 @@ if ! "$IM" -version 2>/dev/null | grep -q ImageMagick; then
   exit 1
 fi
 
-# render NAME OUT WIDTH HEIGHT SUPERSAMPLE [opaque]
+# render NAME OUT WIDTH HEIGHT SUPERSAMPLE [alpha|opaque|paper]
 # Draws NAME.svg at SUPERSAMPLE times the target size and scales it down, which gives smoother
 # edges than the renderer's own anti-aliasing. "opaque" flattens onto the icon background and
-# drops the alpha channel (home-screen icons must not be transparent).
+# drops the alpha channel (home-screen icons must not be transparent); "paper" does the same
+# onto white, for the logo printed on the monthly bill.
 render() {
   svg="$SRC/$1.svg" out=$2 w=$3 h=$4 ss=$5 mode=${6:-alpha}
   svg_w=$(sed -n 's/^<svg [^>]*width="\([0-9.]*\)".*/\1/p' "$svg" | head -n 1)
   density=$(awk -v w="$w" -v sw="$svg_w" -v k="$ss" 'BEGIN { printf "%.4f", 96 * k * w / sw }')
   mkdir -p "$(dirname "$out")"
-  if [ "$mode" = opaque ]; then
-    "$IM" -background '#121212' -density "$density" "$svg" -resize "${w}x${h}!" \
+  if [ "$mode" != alpha ]; then
+    if [ "$mode" = paper ]; then bg='#FFFFFF'; else bg='#121212'; fi
+    "$IM" -background "$bg" -density "$density" "$svg" -resize "${w}x${h}!" \
       -alpha remove -alpha off -depth 8 -strip -define png:compression-level=9 "PNG24:$out"
   else
     "$IM" -background none -density "$density" "$svg" -resize "${w}x${h}!" \
@@ -40,7 +42,7 @@ render() {
 
 # Club logos
 render logo "$MEDIA/logo.png" 500 300 4
-render clublogo "$MEDIA/clublogo.png" 600 480 4
+render clublogo "$MEDIA/clublogo.png" 600 480 4 paper
 render user "$MEDIA/user.png" 260 280 4
 
 # Dashboard tiles
