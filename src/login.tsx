@@ -1,5 +1,275 @@
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
+import { Eye, EyeOff } from 'lucide-react';
+import { callMemberApi } from './api/client';
+import { Endpoints } from './api/endpoints';
+import { txt } from './api/json';
+import { Base64Image } from './components/base64_image';
+import { failureMessage } from './components/failure';
+import { fontFile } from './components/fonts';
+import { notifyPanel } from './components/notifypanel';
+import { PoweredBy } from './components/powered_by';
+import { getConfig } from './config';
+import { loadingscreen } from './functions/app_func';
+import { fillFromLogin, GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
+import { Logindetails } from './localstore/logindetails';
+import { openBox, openLoginDetailsBox } from './localstore/store';
+import logoUrl from './media/logo.png';
+import { screens } from './screens';
 import { ScreenFrame } from './shell/header';
+import type { Nav } from './shell/navigator';
+import { useNav } from './shell/navigator';
+import styles from './login.module.css';
+
+/** Accent of the sign-in screens' main button and ticked check box. */
+export const SIGNIN_ACCENT = 0xff6e5400;
+export const signinTitleStyle: CSSProperties = fontFile(18, 0xffededed, 2, 700);
+const buttonText: CSSProperties = fontFile(14, 0xffffffff, 0.5, 700);
+
+/** The club logo of the sign-in screens, 220 by 90: the Base64 text, or the built-in logo. */
+export function SigninLogo({ data }: { data: string | null }) {
+  return <Base64Image data={isNoLogo(data) ? null : data} fallback={logoUrl} alt="Club logo" className={styles.logo} />;
+}
+
+/** The frame of a sign-in screen: header insets without side insets, the content centred and
+ * scrolling, and the maker's footer at the bottom edge. */
+export function SigninFrame({ children, footer }: { children: ReactNode; footer: ReactNode }) {
+  return (
+    <ScreenFrame sideInset={0} scroll={false}>
+      <div className={styles.body}>
+        <div className={styles.inner}>{children}</div>
+      </div>
+      {footer}
+    </ScreenFrame>
+  );
+}
+
+export function SigninColumn({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className={styles.column}>
+      <h1 className={styles.title} style={signinTitleStyle}>
+        {title}
+      </h1>
+      {children}
+    </div>
+  );
+}
+
+type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> & {
+  hint: string;
+  value: string;
+  onText: (text: string) => void;
+  inputRef?: Ref<HTMLInputElement>;
+};
+
+/** A text field of the sign-in screens; its hint is also its accessible name. */
+export function SigninField({ hint, value, onText, inputRef, className, ...rest }: FieldProps) {
+  return (
+    <input
+      ref={inputRef}
+      className={`${styles.field} ${className ?? ''}`}
+      placeholder={hint}
+      aria-label={hint}
+      value={value}
+      onChange={(e) => onText(e.target.value)}
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      {...rest}
+    />
+  );
+}
+
+/** A masked field; with `onToggle` it carries the eye icon, which is not a focus stop. */
+export function PasswordField({ shown, onToggle, ...props }: FieldProps & { shown: boolean; onToggle?: () => void }) {
+  if (!onToggle) return <SigninField {...props} type="password" />;
+  return (
+    <div className={styles.fieldWrap}>
+      <SigninField {...props} type={shown ? 'text' : 'password'} className={styles.fieldWithIcon} />
+      <button
+        type="button"
+        className={styles.eye}
+        tabIndex={-1}
+        aria-label={shown ? 'Hide password' : 'Show password'}
+        onClick={onToggle}
+      >
+        {shown ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
+      </button>
+    </div>
+  );
+}
+
+export function SigninButton({ label, onClick, grey = false, style }: { label: string; onClick: () => void; grey?: boolean; style?: CSSProperties }) {
+  return (
+    <button type="button" className={`${styles.button} ${grey ? styles.grey : ''}`} style={{ ...buttonText, ...style }} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
+/** A row of equal buttons. */
+export function SigninButtonRow({ children }: { children: ReactNode }) {
+  return <div className={styles.buttonRow}>{children}</div>;
+}
+
+/** The action of every message panel of the sign-in screens: closes the top entry, the panel. */
+export function cleardata(nav: Nav): () => void {
+  return () => nav.close();
+}
+
+/** Checks the member id's form exactly as typed; shows the first failing rule's message. */
+export function validateUserId(nav: Nav, text: string): boolean {
+  let message: string | null = null;
+  const ats = text.split('@').length - 1;
+  if (text === '') message = 'Enter Login ID';
+  else if (ats === 0) message = 'User Name should contain "@".';
+  else if (ats > 1) message = 'User Name should contain only one "@".';
+  else if (text.includes('/')) message = 'User Name cannot contain "/".';
+  if (message === null) return true;
+  void notifyPanel(nav, message, 'OK', cleardata(nav));
+  return false;
+}
 
 export function Login() {
-  return <ScreenFrame sideInset={0}><h1>Login</h1></ScreenFrame>;
+  const nav = useNav();
+  const g = useGlobalVars();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordVisibility, setPasswordVisibility] = useState(false);
+  const [rememberPassword, setRememberPassword] = useState(false);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const busy = useRef(false);
+
+  // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
+  // that cannot be opened only means nothing is filled in; the form works without it.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const box = await openLoginDetailsBox();
+        if (live && box.isNotEmpty()) {
+          for (const [, record] of box.entries()) {
+            setUsername(record.username);
+            setPassword(record.password);
+            setRememberPassword(true);
+          }
+        }
+      } catch {
+        // No remembered login can be read; the member types it.
+      }
+      try {
+        const logoBox = await openBox('clublogo');
+        const logo = logoBox.get('Logo');
+        GlobalVars.clubLogo = typeof logo === 'string' ? logo : null;
+        notifyGlobalVars();
+      } catch {
+        // The built-in logo stays.
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  async function userlogin(): Promise<void> {
+    if (busy.current) return;
+    if (!validateUserId(nav, username)) return;
+    if (password === '') {
+      void notifyPanel(nav, 'Enter Password', 'Ok', cleardata(nav));
+      return;
+    }
+    busy.current = true;
+    const overlay = loadingscreen(nav);
+    const memberId = username.trim();
+    try {
+      const reply = await callMemberApi(Endpoints.login, { username: memberId, password });
+      if (!reply.result) {
+        overlay.close();
+        void notifyPanel(nav, txt(reply.data), 'OK', cleardata(nav));
+        return;
+      }
+      fillFromLogin(reply.data);
+    } catch (err) {
+      overlay.close();
+      void notifyPanel(nav, failureMessage(err), 'OK', cleardata(nav));
+      return;
+    } finally {
+      busy.current = false;
+    }
+    await storeAfterLogin(memberId, password, rememberPassword);
+    overlay.close();
+    nav.replaceStack(screens.dashboard(), '/Home');
+  }
+
+  return (
+    <SigninFrame footer={<PoweredBy onClick={() => nav.push(screens.webview(getConfig().makerWebPage, 'Corvella Works'))} />}>
+      <SigninLogo data={g.clubLogo} />
+      <SigninColumn title="Login">
+        <SigninField
+          hint="Member Id"
+          value={username}
+          onText={setUsername}
+          enterKeyHint="next"
+          autoComplete="username"
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            if (validateUserId(nav, username)) passwordRef.current?.focus();
+          }}
+        />
+        <PasswordField
+          hint="Password"
+          value={password}
+          onText={setPassword}
+          inputRef={passwordRef}
+          shown={passwordVisibility}
+          onToggle={() => setPasswordVisibility((v) => !v)}
+          enterKeyHint="go"
+          autoComplete="current-password"
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            void userlogin();
+          }}
+        />
+        <div className={styles.optionsRow}>
+          <label className={styles.remember}>
+            <input
+              type="checkbox"
+              className={styles.check}
+              checked={rememberPassword}
+              onChange={(e) => setRememberPassword(e.target.checked)}
+            />
+            <span style={fontFile(12, 0xffededed, 0, 600)}>Remember Password</span>
+          </label>
+          <button
+            type="button"
+            className={styles.link}
+            style={fontFile(12, 0xffededed, 0, 600)}
+            onClick={() => {
+              if (validateUserId(nav, username)) nav.replaceStack(screens.forgotPwd(username.trim()), '/ForgotPwd');
+            }}
+          >
+            Forgot Password ?
+          </button>
+        </div>
+        <SigninButton label="Continue" onClick={() => void userlogin()} />
+      </SigninColumn>
+    </SigninFrame>
+  );
+}
+
+/** Keeps the club logo for the next start and, when asked, the login. The writes are not awaited,
+ * and a store that fails does not stop the sign-in: both are conveniences for the next start. */
+async function storeAfterLogin(memberId: string, password: string, remember: boolean): Promise<void> {
+  try {
+    const logoBox = await openBox('clublogo');
+    logoBox.put('Logo', txt(GlobalVars.flagShopDetails['logo'])).catch(() => {});
+  } catch {
+    // The next start shows the logo stored before, or the built-in one.
+  }
+  if (!remember) return;
+  openLoginDetailsBox()
+    .then((box) => box.add(new Logindetails(memberId, password)))
+    .catch(() => {});
 }
