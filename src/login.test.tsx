@@ -3,6 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { FakeMemberApi, rawReply } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';
+import type { screens as RealScreens } from './screens';
 import { GlobalVars } from './localstore/global_var';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
@@ -10,7 +11,7 @@ import { expectPanel, freshStore, memberData, noOverlay, PNG_LOGO, resetGlobalVa
 
 // The screens the login leads to are stood in for, so these tests see only where it went.
 vi.mock('./screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./screens')>();
+  const real = await importOriginal<{ screens: typeof RealScreens }>();
   const { createElement } = await import('react');
   return {
     screens: {
