@@ -234,3 +234,27 @@ describe('stringifyJson', () => {
     expect(() => stringifyJson({ when: new Date(0) })).toThrow(TypeError);
   });
 });
+
+describe('number reading agrees with the double conversion', () => {
+  it('for random decimal literals', async () => {
+    const fc = await import('fast-check');
+    const literal = fc
+      .tuple(
+        fc.boolean(),
+        fc.oneof(fc.constant('0'), fc.stringMatching(/^[1-9][0-9]{0,17}$/)),
+        fc.option(fc.stringMatching(/^[0-9]{1,24}$/), { nil: undefined }),
+        fc.option(fc.integer({ min: -330, max: 330 }), { nil: undefined }),
+      )
+      .map(([neg, int, frac, exp]) => `${neg ? '-' : ''}${int}${frac === undefined ? '' : '.' + frac}${exp === undefined ? '' : 'e' + exp}`);
+    fc.assert(
+      fc.property(literal, (lit) => {
+        const v = parseJson(lit) as JNum;
+        const d = Number(lit);
+        expect(Object.is(v.value, d)).toBe(true);
+        const whole = !/[.e]/.test(lit);
+        expect(v.text).toBe(whole ? lit : doubleText(d));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
