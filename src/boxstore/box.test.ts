@@ -183,7 +183,7 @@ describe('compaction', () => {
   it('after 62 logos leaves a file of the single live frame, copied unchanged', async () => {
     const fs = new MemoryBoxFileSystem();
     const box = await open(fs, 'clublogo');
-    let lastFrame = new Uint8Array(0);
+    let lastFrame: Uint8Array = new Uint8Array(0);
     for (let i = 1; i <= 62; i++) {
       const before = fs.bytes('clublogo.box')!.length;
       await box.put('Logo', logo(i));

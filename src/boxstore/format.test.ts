@@ -171,7 +171,7 @@ describe('type registry', () => {
   it('registers an equal adapter again harmlessly, refuses another for the same id or out of range', () => {
     const r = registry();
     expect(() => r.register(new LogindetailsAdapter())).not.toThrow();
-    const other = { ...new LogindetailsAdapter(), typeId: 0, accepts: () => false, read: () => 0, write: () => {}, equals: () => false };
+    const other = { ...new LogindetailsAdapter(), typeId: 0, accepts: (_v: unknown): _v is number => false, read: () => 0, write: () => {}, equals: () => false };
     expect(() => r.register(other)).toThrow('There is already an adapter with type id 0.');
     expect(() => r.register({ ...other, typeId: 224 })).toThrow(/between 0 and 223/);
   });

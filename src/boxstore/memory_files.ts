@@ -12,9 +12,9 @@ export type FileOp = 'exists' | 'open' | 'remove' | 'rename' | 'lock' | 'size' |
 export type FaultHook = (op: FileOp, name: string) => 'fail' | 'torn' | undefined | void;
 
 class MemFile {
-  data = new Uint8Array(0);
+  data: Uint8Array = new Uint8Array(0);
   /** The content as of the last flush: what survives a crash. */
-  durable = new Uint8Array(0);
+  durable: Uint8Array = new Uint8Array(0);
 }
 
 export class InjectedFault extends Error {
