@@ -47,7 +47,7 @@ describe.skipIf(!haveChromium)('web box files (Chromium)', () => {
   it('keeps boxes in the private file system, one tab at a time, with the key in IndexedDB', async () => {
     const context = await browser.newContext();
     const first = await page(context);
-    const result = await first.evaluate<Record<string, unknown> | string>(`(async () => {
+    const result = await first.evaluate<{ keys: number[]; names: string[]; clear: boolean; logoSize: number }>(`(async () => {
       const { OpfsBoxFileSystem } = await import('/src/platform/web/box_files.ts');
       const { IndexedDbSecureKeyStore } = await import('/src/platform/web/secure_keys.ts');
       const store = await import('/src/localstore/store.ts');
@@ -77,7 +77,7 @@ describe.skipIf(!haveChromium)('web box files (Chromium)', () => {
 
     // A second tab is refused while the first holds the boxes.
     const second = await page(context);
-    const refused = await second.evaluate<Record<string, unknown> | string>(`(async () => {
+    const refused = await second.evaluate<string>(`(async () => {
       const { OpfsBoxFileSystem } = await import('/src/platform/web/box_files.ts');
       const { IndexedDbSecureKeyStore } = await import('/src/platform/web/secure_keys.ts');
       const store = await import('/src/localstore/store.ts');
@@ -91,7 +91,7 @@ describe.skipIf(!haveChromium)('web box files (Chromium)', () => {
 
     // Once the first tab is gone, a new one reads everything back.
     await first.close();
-    const back = await second.evaluate<Record<string, unknown> | string>(`(async () => {
+    const back = await second.evaluate<unknown>(`(async () => {
       const store = await import('/src/localstore/store.ts');
       const logo = await store.openBox('clublogo');
       const logins = await store.openLoginDetailsBox();
