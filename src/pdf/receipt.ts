@@ -152,7 +152,8 @@ export async function drawReceipt(lines: readonly ReceiptLine[], fonts: ReceiptF
   const doc = await newReceiptDocument(fonts);
   const makeQr = lines.some((l) => l.kind === 'qr') ? await qrMaker() : null;
   const { ops, height } = layout(doc, lines);
-  doc.internal.pageSize.setHeight(height);
+  // The page was made before its height was known; the library can change it, its types cannot.
+  (doc.internal.pageSize as unknown as { setHeight(h: number): void }).setHeight(height);
 
   // The white panel inside the margins.
   doc.setFillColor(255, 255, 255);

@@ -66,12 +66,12 @@ export function compactTrueType(src: Uint8Array): Uint8Array {
     const offset = view.getUint32(rec + 8);
     const length = view.getUint32(rec + 12);
     if (offset + length > src.length) throw new ReceiptFontError(`The font's ${tag} table is cut short.`);
-    let data = src.slice(offset, offset + length);
-    if (tag === 'post' && length >= 32) {
-      data = data.slice(0, 32);
-      new DataView(data.buffer).setUint32(0, 0x00030000);
-    }
-    if (tag === 'head') new DataView(data.buffer).setUint32(8, 0);
+    // A copy of its own: the source may be a view into a shared buffer (a Node Buffer).
+    const keep = tag === 'post' ? Math.min(length, 32) : length;
+    const data = new Uint8Array(keep);
+    data.set(src.subarray(offset, offset + keep));
+    if (tag === 'post' && keep === 32) new DataView(data.buffer).setUint32(0, 0x00030000);
+    if (tag === 'head' && keep >= 12) new DataView(data.buffer).setUint32(8, 0);
     tables.push({ tag, data });
   }
   tables.sort((a, b) => (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
