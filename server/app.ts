@@ -58,6 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         ? false
         : {
             level,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Request lines only: no bodies, no headers (the bearer token), and no query
             // strings (the development gateway's address carries the code).
             serializers: {

@@ -81,6 +81,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** pino level, or false for no logs (tests). */
   logLevel?: string | false;
+  /** Where the logs go; standard output by default. */
+  logStream?: { write(line: string): void };
   rateLimits?: Partial<RateLimits>;
   /** The clock, in milliseconds; tests move it to expire codes and sessions. */
   now?: () => number;

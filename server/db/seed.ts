@@ -4,7 +4,8 @@
 // relative to a day, and remade when the server starts in a later month (refreshDemoIfStale),
 // so the demo always has this month's visits and upcoming events.
 import type { ClubIdentity } from './clubs';
-import { Club, createClub } from './clubs';
+import type { Club } from './clubs';
+import { createClub } from './clubs';
 import { clubLogo, portrait } from './demo_images';
 import { hashPassword } from '../security/passwords';
 import { seedDatedRows } from './seed_dated';
@@ -77,7 +78,7 @@ export async function seedDemo(dataDir: string, opts: SeedOptions): Promise<Club
       hash: hashes[0]!.hash,
       salt: hashes[0]!.salt,
       params: hashes[0]!.params,
-      opening: 2500.75,
+      opening: 25000.75,
     });
     member.run({
       memberid: DEMO_SECOND_MEMBER_ID,

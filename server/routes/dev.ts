@@ -1,4 +1,65 @@
+// The development SMS gateway and its outbox, the acknowledgement the device gets in strict
+// mode, and a switch for the fault mode used by end-to-end tests.
 import type { FastifyInstance } from 'fastify';
+import { FAULT_MODES, parseFaultMode } from '../config';
 import type { ServerContext } from '../context';
 
-export function devRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // In strict mode the server has sent the code itself; the device still calls the template it
+  // was given and needs a reply that is not empty.
+  app.get('/sms/ack', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Accepted: the club has sent the code.'));
+
+  if (!ctx.options.devTools) return;
+
+  app.get<{ Querystring: { mobile?: string; otp?: string } }>(
+    '/dev/sms',
+    { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 }, otp: { type: 'string', maxLength: 12 } } } } },
+    async (req, reply) => {
+      const { mobile = '', otp = '' } = req.query;
+      if (ctx.devGateway && /^\+?[0-9X]{10,15}$/.test(mobile) && /^[0-9]{4,8}$/.test(otp)) {
+        ctx.outbox.add(mobile, ctx.options.smsMessage.split('#otp#').join(otp), new Date(ctx.now()));
+        return reply.type('text/plain; charset=utf-8').send('Accepted: message queued.');
+      }
+      return reply.code(400).type('text/plain; charset=utf-8').send('Rejected: a mobile number and a code are needed.');
+    },
+  );
+
+  app.get('/dev/outbox.json', async () => ctx.outbox.list());
+
+  app.get('/dev/outbox', async (_req, reply) => {
+    const rows = ctx.outbox
+      .list()
+      .map((m) => `<tr><td>${esc(m.at.replace('T', ' ').slice(0, 19))} UTC</td><td>${esc(m.to)}</td><td>${esc(m.text)}</td></tr>`)
+      .join('');
+    const html = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="5"><title>SMS outbox (development)</title>
+<style>body{font-family:system-ui,sans-serif;margin:1.5rem;background:#111;color:#eee}table{border-collapse:collapse;width:100%}
+td,th{border-bottom:1px solid #444;padding:.5rem;text-align:left}th{color:#aaa}</style></head><body>
+<h1>SMS outbox</h1><p>Messages the development SMS gateway has taken, newest first. This page refreshes itself.</p>
+${rows === '' ? '<p>No messages yet.</p>' : `<table><tr><th>Sent</th><th>To</th><th>Message</th></tr>${rows}</table>`}
+</body></html>`;
+    return reply.type('text/html; charset=utf-8').send(html);
+  });
+
+  app.get('/dev/fault', async () => ctx.fault);
+  app.post<{ Body: { mode: string; path?: string | null } }>(
+    '/dev/fault',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { mode: { type: 'string', enum: [...FAULT_MODES] }, path: { type: ['string', 'null'], maxLength: 200 } },
+          required: ['mode'],
+        },
+      },
+    },
+    async (req) => {
+      ctx.fault = { mode: parseFaultMode(req.body.mode), path: req.body.path ?? null };
+      return ctx.fault;
+    },
+  );
+}

@@ -1,4 +1,160 @@
+// The member's club life and account: activities, events, affiliated clubs, the statement by
+// billing cycle and the payment history.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { API_PREFIX, clubOf, ok, requireSession } from '../context';
+import type { Club } from '../db/clubs';
+import { stmt } from '../db/statements';
+import { body, dbFields, isoDate, memberId, str, yearMonth } from './schemas';
 
-export function memberRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+type Db = { DBName: string; DBUser: string };
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function ymd(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function round2(x: number): number {
+  return Math.round(x * 100) / 100;
+}
+
+/** The first day of the club's billing cycle: the day of "monthlycycle", 1 when unset. */
+export function cycleDay(club: Club): number {
+  const m = /^\d{4}-\d{2}-(\d{2})/.exec(String(club.settings('shop')['monthlycycle'] ?? ''));
+  const k = m ? Number(m[1]) : 1;
+  return k >= 1 && k <= 31 ? k : 1;
+}
+
+/** The member's balance: the opening balance plus what was paid in less what was charged,
+ * counting the entries before `before` (all when null). */
+export function balance(club: Club, memberid: string, before: string | null): number {
+  const opening = stmt(club, 'SELECT opening_balance AS v FROM members WHERE memberid = ?').get(memberid) as
+    | { v: number }
+    | undefined;
+  const moved = (
+    before === null
+      ? stmt(club, 'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ?').get(memberid)
+      : stmt(club, 'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ? AND trdate < ?').get(
+          memberid,
+          before,
+        )
+  ) as { v: number };
+  return round2((opening?.v ?? 0) + moved.v);
+}
+
+function yearMonthOf(text: string): [number, number] | null {
+  const [y, m] = text.split('-').map(Number) as [number, number];
+  return m >= 1 && m <= 12 ? [y, m] : null;
+}
+
+export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: Db & { fromdate: string; todate: string; memberid: string } }>(
+    API_PREFIX + 'loadactivity.php',
+    { schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }) },
+    async (req, reply) => {
+      const club = clubOf(ctx, req.body, reply);
+      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+      const rows = stmt(
+        club,
+        `SELECT memberlogdate, menuitemname, checkin, noofguest FROM activities
+         WHERE memberid = ? AND memberlogdate BETWEEN ? AND ? ORDER BY memberlogdate, checkin, id`,
+      ).all(req.body.memberid, req.body.fromdate, req.body.todate);
+      return ok(rows);
+    },
+  );
+
+  app.post<{ Body: Db & { cdate: string } }>(
+    API_PREFIX + 'event.php',
+    { schema: body({ ...dbFields, cdate: isoDate }) },
+    async (req, reply) => {
+      const club = clubOf(ctx, req.body, reply);
+      if (club === null || requireSession(ctx, req, reply, club, null) === null) return reply;
+      const origin = ctx.origin(req);
+      const rows = stmt(
+        club,
+        `SELECT title, eventdate, eventtime, eventlocation, description, displayimage, eventlink FROM events
+         WHERE eventdate >= ? ORDER BY eventdate, id`,
+      ).all(req.body.cdate) as { displayimage: Buffer | null; eventlink: string | null }[];
+      return ok(
+        rows.map((r) => ({
+          ...r,
+          displayimage: r.displayimage === null ? '' : r.displayimage.toString('base64'),
+          // Pages of this server are stored by their path.
+          eventlink: r.eventlink !== null && r.eventlink.startsWith('/') ? origin + r.eventlink : r.eventlink,
+        })),
+      );
+    },
+  );
+
+  app.post<{ Body: Db }>(API_PREFIX + 'affilatedmember.php', { schema: body({ ...dbFields }) }, async (req, reply) => {
+    const club = clubOf(ctx, req.body, reply);
+    if (club === null || requireSession(ctx, req, reply, club, null) === null) return reply;
+    return ok(
+      stmt(club, 'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id').all(),
+    );
+  });
+
+  app.post<{ Body: Db & { memberid: string; fromdate: string; todate: string } }>(
+    API_PREFIX + 'loadstatement.php',
+    { schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }) },
+    async (req, reply) => {
+      const club = clubOf(ctx, req.body, reply);
+      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+      const from = yearMonthOf(req.body.fromdate);
+      const to = yearMonthOf(req.body.todate);
+      if (from === null || to === null) return reply.code(400).send({ result: false, data: 'Invalid request.' });
+      // From the start of the first month's billing cycle to the end of the last month's, the
+      // cycles the app groups the rows into.
+      const k = cycleDay(club);
+      const start = ymd(new Date(from[0], from[1] - 1, k));
+      const end = ymd(new Date(to[0], to[1], k - 1));
+      const rows = stmt(
+        club,
+        `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
+         WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
+      ).all(req.body.memberid, start, end);
+      return ok({ opening: [{ opening: balance(club, req.body.memberid, start) }], statementtran: rows });
+    },
+  );
+
+  app.post<{ Body: Db & { fromdate: string; todate: string; memberid: string } }>(
+    API_PREFIX + 'loadpaymentdetails.php',
+    {
+      schema: body({
+        ...dbFields,
+        fromdate: str(7, { pattern: '^([0-9]{4}-[0-9]{2})?$' }),
+        todate: str(7, { pattern: '^([0-9]{4}-[0-9]{2})?$' }),
+        memberid: memberId,
+      }),
+    },
+    async (req, reply) => {
+      const club = clubOf(ctx, req.body, reply);
+      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+      const { fromdate, todate, memberid } = req.body;
+      let start: string;
+      let end: string;
+      if (fromdate === '' || todate === '') {
+        // Without a month: the current month and the two before it.
+        const now = new Date(ctx.now());
+        start = ymd(new Date(now.getFullYear(), now.getMonth() - 2, 1));
+        end = ymd(new Date(now.getFullYear(), now.getMonth() + 1, 0));
+      } else {
+        const from = yearMonthOf(fromdate);
+        const to = yearMonthOf(todate);
+        if (from === null || to === null) return reply.code(400).send({ result: false, data: 'Invalid request.' });
+        start = ymd(new Date(from[0], from[1] - 1, 1));
+        end = ymd(new Date(to[0], to[1], 0));
+      }
+      const balanceamt = balance(club, memberid, null);
+      const rows = stmt(
+        club,
+        `SELECT menuitemname, amount, trdate, debitcredit FROM payments
+         WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
+      ).all(memberid, start, end) as Record<string, unknown>[];
+      return ok(rows.map((r) => ({ ...r, balanceamt })));
+    },
+  );
+}
