@@ -1,5 +1,211 @@
+import { useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
+import { clearSession } from '../api/client';
+import type { JObject } from '../api/json';
+import { txt } from '../api/json';
+import { Base64Image } from '../components/base64_image';
+import { failureMessage, RetryPanel } from '../components/failure';
+import { argb, fontFile, fontWithheight } from '../components/fonts';
+import { PoweredBy } from '../components/powered_by';
+import { getConfig } from '../config';
+import { datetime, formatDate } from '../functions/app_func';
+import { getActivities } from '../functions/globaldata_fn';
+import { useGlobalVars } from '../localstore/global_var';
+import activitiesImg from '../media/activities.png';
+import billImg from '../media/bill.png';
+import logoUrl from '../media/logo.png';
+import partnershipImg from '../media/partnership.png';
+import paymentImg from '../media/payment.png';
+import plannerImg from '../media/planner.png';
+import transactionImg from '../media/transaction.png';
+import userUrl from '../media/user.png';
+import webImg from '../media/web.png';
+import { screens } from '../screens';
 import { ScreenFrame } from '../shell/header';
+import { useNav } from '../shell/navigator';
+import styles from './dashboard.module.css';
 
+const greetingStyle = fontFile(14, 0xffffffff, 0, 800);
+const nameStyle = fontFile(18, 0xffffffff, 0, 800);
+const idStyle = fontFile(14, 0xffbdbdbd, 0, 700);
+const tileTitleStyle = fontFile(18, 0xffededed, 0, 600);
+const tileSubtitleStyle = fontFile(14, 0xff9e9e9e, 0, 700);
+const dayNumberStyle = fontFile(16, 0xffffffff, 0, 800);
+const weekdayStyle = fontWithheight(11, 0xff9e9e9e, 0, 700);
+const legendStyle = fontWithheight(12, 0xffededed, 0, 600);
+
+const VISITED = argb(0x3991fa00);
+const NOT_VISITED = argb(0x31515151);
+const VISITED_DOT = argb(0xff91fa00);
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** "Morning" before 12:00, "Afternoon" from 12:00 to 16:59, "Evening" from 17:00, by the local clock. */
+export function greeting(now: Date = new Date()): string {
+  const h = now.getHours();
+  if (h < 12) return 'Morning';
+  if (h < 17) return 'Afternoon';
+  return 'Evening';
+}
+
+/** The month the screen shows: day 1 and the last day (day 0 of the next month, which rolls
+ * December into January of the next year). */
+function monthOf(now: Date): { fromdt: Date; lastDayOfCurMonth: Date } {
+  return {
+    fromdt: new Date(now.getFullYear(), now.getMonth(), 1),
+    lastDayOfCurMonth: new Date(now.getFullYear(), now.getMonth() + 1, 0),
+  };
+}
+
+interface Tile {
+  title: string;
+  subtitle: string;
+  image: string;
+  open: () => void;
+}
+
+/** The signed-in member's home: greeting, club logo and photo, the tiles to every screen, the
+ * month's visited days and the maker's footer. */
 export function Dashboard() {
-  return <ScreenFrame title="Home" />;
+  const nav = useNav();
+  const g = useGlobalVars();
+  const [month] = useState(() => monthOf(new Date()));
+  const [activityList, setActivityList] = useState<JObject[]>([]);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  // getData: the month's visits, fetched once (and again only on a retry after a failure).
+  useEffect(() => {
+    let live = true;
+    getActivities(formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)).then(
+      (rows) => {
+        if (!live) return;
+        setFailure(null);
+        setActivityList(rows);
+      },
+      (err: unknown) => {
+        if (live) setFailure(failureMessage(err));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [month, attempt]);
+
+  const tiles: Tile[] = [
+    { title: 'Bills', subtitle: 'Monthly bills', image: billImg, open: () => nav.push(screens.bills()) },
+    { title: 'Payments', subtitle: 'Balance & daily transaction', image: paymentImg, open: () => nav.push(screens.payments()) },
+    { title: 'Statement', subtitle: 'Debit & Credit transaction details', image: transactionImg, open: () => nav.push(screens.statement()) },
+    {
+      title: 'Daily Activities',
+      subtitle: 'Track your activities',
+      image: activitiesImg,
+      open: () => nav.push(screens.activities('N', datetime('dbdate', ''))),
+    },
+    { title: 'Affiliated Clubs', subtitle: 'Clubs you can visit', image: partnershipImg, open: () => nav.push(screens.affiliation()) },
+    { title: 'Events', subtitle: 'Upcoming events details', image: plannerImg, open: () => nav.push(screens.eventPage()) },
+    { title: 'Website', subtitle: 'Club Website', image: webImg, open: () => nav.push(screens.webview(getConfig().clubWebPage, 'Halvern Club')) },
+  ];
+
+  const logout = () => {
+    clearSession();
+    nav.replaceStack(screens.login(), '/Login');
+  };
+
+  const logo = g.flagShopDetails['logo'];
+  return (
+    <ScreenFrame background="linear-gradient(180deg, #000000 0%, #262626 100%)">
+      <div className={styles.top}>
+        <span style={greetingStyle}>Good {greeting()}</span>
+        <button type="button" className={styles.logout} style={greetingStyle} onClick={logout}>
+          Logout
+        </button>
+      </div>
+
+      <div className={styles.hero}>
+        <div className={styles.banner}>
+          <Base64Image data={logo === undefined ? null : txt(logo)} fallback={logoUrl} alt="Club logo" className={styles.logo} />
+        </div>
+        <button type="button" className={styles.photoBox} aria-label="Profile" onClick={() => nav.push(screens.profile())}>
+          <Base64Image data={g.profileImage} fallback={userUrl} alt="" className={styles.photo} />
+        </button>
+      </div>
+
+      <div className={styles.who}>
+        <h1 style={nameStyle}>{g.memberName}</h1>
+        <span style={idStyle}>{`${g.memberId} ${g.memberCategory}`}</span>
+      </div>
+
+      <nav className={styles.tiles} aria-label="Club services">
+        {tiles.map((t) => (
+          <button key={t.title} type="button" className={styles.tile} onClick={t.open}>
+            <img src={t.image} alt="" className={styles.tileImage} />
+            <span className={styles.tileText}>
+              <span style={tileTitleStyle}>{t.title}</span>
+              <span style={tileSubtitleStyle}>{t.subtitle}</span>
+            </span>
+          </button>
+        ))}
+      </nav>
+
+      <section className={styles.strip} aria-label="Visits this month">
+        <ul className={styles.cells}>
+          {dayWid(month.fromdt, month.lastDayOfCurMonth, activityList).map((cell) => (
+            <li key={cell.date}>
+              <DayCell {...cell} onOpen={() => nav.push(screens.activities('Y', cell.date))} />
+            </li>
+          ))}
+        </ul>
+        <div className={styles.legend}>
+          <span className={styles.dot} style={{ background: VISITED_DOT }} aria-hidden="true" />
+          <span style={legendStyle}>Visited</span>
+        </div>
+        {failure !== null && <RetryPanel message={failure} onRetry={() => setAttempt((a) => a + 1)} />}
+      </section>
+
+      <PoweredBy onClick={() => nav.push(screens.webview(getConfig().makerWebPage, 'Corvella Works'))} />
+    </ScreenFrame>
+  );
+}
+
+interface DayCellData {
+  /** The day as "yyyy-MM-dd". */
+  date: string;
+  day: number;
+  weekday: string;
+  visited: boolean;
+}
+
+/** One cell per day of the month, in day order; a day is visited when a row's "memberlogdate"
+ * is exactly its "yyyy-MM-dd" text. */
+export function dayWid(fromdt: Date, lastDayOfCurMonth: Date, activityList: readonly JObject[]): DayCellData[] {
+  const visits = new Set(activityList.map((r) => txt(r['memberlogdate'])));
+  const cells: DayCellData[] = [];
+  for (let i = 0; i < lastDayOfCurMonth.getDate(); i++) {
+    const d = new Date(fromdt.getFullYear(), fromdt.getMonth(), i + 1);
+    const date = formatDate('yyyy-MM-dd', d);
+    cells.push({ date, day: i + 1, weekday: WEEKDAYS[d.getDay()] ?? '', visited: visits.has(date) });
+  }
+  return cells;
+}
+
+function DayCell({ date, day, weekday, visited, onOpen }: DayCellData & { onOpen: () => void }) {
+  const content = (
+    <>
+      <span style={dayNumberStyle}>{day}</span>
+      <span style={weekdayStyle}>{weekday}</span>
+    </>
+  );
+  const look: CSSProperties = { background: visited ? VISITED : NOT_VISITED };
+  if (!visited) {
+    return (
+      <div className={styles.cell} style={look} data-testid="day-cell">
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button type="button" className={`${styles.cell} ${styles.visited}`} style={look} aria-label={date} onClick={onOpen} data-testid="day-cell">
+      {content}
+    </button>
+  );
 }
