@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { jsPDF } from 'jspdf';
 import { parseJson } from '../src/api/json';
 import type { JValue } from '../src/api/json';
-import { drawReceipt, newReceiptDocument, columnWidths } from '../src/pdf/receipt';
+import { columnWidths, drawReceipt } from '../src/pdf/receipt';
 import { composeSalesBill } from '../src/pdf/receipt_bill';
 import { receiptFonts, setReceiptFontLoader } from '../src/pdf/receipt_fonts';
 import type { ReceiptFonts } from '../src/pdf/receipt_fonts';
@@ -82,7 +82,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
+async function time(fn: () => unknown, runs: number): Promise<number> {
   for (let i = 0; i < 5; i++) await fn();
   const t: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -102,14 +102,28 @@ const compose = (b: ReturnType<typeof bill>) => composeSalesBill(b.record, b.hea
 const lines100 = compose(b100);
 
 const full = (b: ReturnType<typeof bill>) => drawReceipt(compose(b), fonts);
-const tFull = await time(() => full(b100), RUNS);
-const tBare = await time(() => bareDraw(lines100, fonts), RUNS);
-const tCompose = await time(async () => compose(b100), RUNS);
-const t10 = await time(() => full(b10), RUNS);
-const t110 = await time(() => full(b110), RUNS);
+
+/** Medians of two jobs measured in alternation, so a busy machine slows both alike. */
+async function paired(a: () => Promise<unknown>, b: () => Promise<unknown>, runs: number): Promise<[number, number]> {
+  for (let i = 0; i < 5; i++) await Promise.all([a(), b()]);
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await a();
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    await b();
+    tb.push(performance.now() - t0);
+  }
+  return [median(ta), median(tb)];
+}
+
+const [tFull, tBare] = await paired(() => full(b100), () => bareDraw(lines100, fonts), RUNS * 2);
+const tCompose = await time(() => compose(b100), RUNS);
+const [t10, t110] = await paired(() => full(b10), () => full(b110), RUNS * 2);
 const bytes = await full(b100);
 const bareBytes = await bareDraw(lines100, fonts);
-const doc = await newReceiptDocument(fonts);
 
 console.log(`receipt lines (100 items):      ${lines100.length}`);
 console.log(`compose lines only:             ${tCompose.toFixed(3)} ms`);
@@ -118,4 +132,3 @@ console.log(`bare jsPDF drawing, same lines: ${tBare.toFixed(2)} ms`);
 console.log(`ratio to bare drawing:          ${(tFull / tBare).toFixed(2)}x   (goal <= 1.3x)`);
 console.log(`per added item line:            ${((t110 - t10) / 100).toFixed(4)} ms   (goal <= 0.1 ms)`);
 console.log(`document size (100 items):      ${(bytes.length / 1024).toFixed(1)} KB   (goal <= 30 KB; bare: ${(bareBytes.length / 1024).toFixed(1)} KB)`);
-console.log(`page height:                    ${doc.internal.pageSize.getHeight()} pt before layout`);

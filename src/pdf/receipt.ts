@@ -46,21 +46,54 @@ function setFace(doc: JsPdf, row: ReceiptRow): void {
   doc.setFontSize(row.size);
 }
 
+/**
+ * Advance widths per UTF-16 unit, in ems, for each face, kept across documents of the same
+ * faces. The faces have no kerning that the library applies, so a text's width is the sum.
+ */
+type Advances = { normal: Map<number, number>; bold: Map<number, number> };
+const advanceCache = new WeakMap<ReceiptFonts, Advances>();
+
+function measurer(doc: JsPdf, fonts: ReceiptFonts) {
+  let adv = advanceCache.get(fonts);
+  if (!adv) {
+    adv = { normal: new Map(), bold: new Map() };
+    advanceCache.set(fonts, adv);
+  }
+  const a = adv;
+  return (text: string, row: ReceiptRow): number => {
+    const map = row.font === 'bold' ? a.bold : a.normal;
+    let em = 0;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      let w = map.get(code);
+      if (w === undefined) {
+        w = doc.getStringUnitWidth(text.charAt(i));
+        map.set(code, w);
+      }
+      em += w;
+    }
+    return em * row.size;
+  };
+}
+
+type Measure = ReturnType<typeof measurer>;
+
 /** Breaks a text into lines that fit the column and places each by the column's alignment. */
-function placeText(doc: JsPdf, cell: ReceiptCell, x: number, width: number): { text: string; x: number }[] {
+function placeText(doc: JsPdf, measure: Measure, row: ReceiptRow, cell: ReceiptCell, x: number, width: number): { text: string; x: number }[] {
   if (cell.text === '') return [];
-  const measured = doc.getTextWidth(cell.text);
+  const measured = measure(cell.text, row);
   const texts = width > 0 && measured > width ? (doc.splitTextToSize(cell.text, width) as string[]) : [cell.text];
   return texts.map((text) => {
     if (cell.align === 'left') return { text, x };
-    const w = texts.length === 1 ? measured : doc.getTextWidth(text);
+    const w = texts.length === 1 ? measured : measure(text, row);
     return { text, x: cell.align === 'right' ? x + width - w : x + (width - w) / 2 };
   });
 }
 
 /** Positions every line; returns the drawing steps and the page height. */
-function layout(doc: JsPdf, lines: readonly ReceiptLine[]): { ops: Op[]; height: number } {
+function layout(doc: JsPdf, fonts: ReceiptFonts, lines: readonly ReceiptLine[]): { ops: Op[]; height: number } {
   const ops: Op[] = [];
+  const measure = measurer(doc, fonts);
   let y = TOP;
   const ruleAt = (style: RuleStyle) => {
     ops.push({ kind: 'rule', y: y + RULE_WIDTH / 2, style });
@@ -90,7 +123,7 @@ function layout(doc: JsPdf, lines: readonly ReceiptLine[]): { ops: Op[]; height:
         let count = 1;
         const cells: PlacedCell[] = line.cells.map((cell, i) => {
           const width = widths[i] ?? 0;
-          const placed = { x, width, cell, lines: placeText(doc, cell, x, width) };
+          const placed = { x, width, cell, lines: placeText(doc, measure, line, cell, x, width) };
           count = Math.max(count, placed.lines.length);
           x += width;
           return placed;
@@ -151,7 +184,7 @@ export async function newReceiptDocument(fonts: ReceiptFonts): Promise<JsPdf> {
 export async function drawReceipt(lines: readonly ReceiptLine[], fonts: ReceiptFonts): Promise<Uint8Array> {
   const doc = await newReceiptDocument(fonts);
   const makeQr = lines.some((l) => l.kind === 'qr') ? await qrMaker() : null;
-  const { ops, height } = layout(doc, lines);
+  const { ops, height } = layout(doc, fonts, lines);
   // The page was made before its height was known; the library can change it, its types cannot.
   (doc.internal.pageSize as unknown as { setHeight(h: number): void }).setHeight(height);
 
