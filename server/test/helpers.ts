@@ -43,9 +43,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function freshServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** A server over a copy of the demo club; `prepare` may add to the data folder first. */
+export async function freshServer(
+  options: Partial<ServerOptions> = {},
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
   fs.cpSync(await seededTemplate(), dir, { recursive: true });
+  if (prepare) await prepare(dir);
   let clock = SEED_DAY.getTime();
   const app = await buildServer({ dataDir: dir, logLevel: false, now: () => clock, ...options });
   const post: TestServer['post'] = async (file, body, token, headers = {}) => {

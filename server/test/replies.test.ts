@@ -81,7 +81,7 @@ describe('club life replies', () => {
     expect(rows.length).toBeGreaterThan(5);
     for (const row of rows) {
       expect(keys(row)).toEqual(['memberlogdate', 'menuitemname', 'checkin', 'noofguest']);
-      expect(row['memberlogdate'] >= '2024-03-01' && row['memberlogdate'] <= '2024-03-14').toBe(true);
+      expect((row['memberlogdate'] as string) >= '2024-03-01' && (row['memberlogdate'] as string) <= '2024-03-14').toBe(true);
       expect(row['checkin']).toMatch(new RegExp(`^${row['memberlogdate']} \\d{2}:\\d{2}:\\d{2}$`));
     }
     const dates = rows.map((x) => x['memberlogdate'] as string);
@@ -138,7 +138,7 @@ describe('bill replies', () => {
     const feb = await outletBills('2024-2');
     expect(feb.length).toBe(4);
     for (const b of feb) {
-      expect(b['trdate'] >= '2024-02-01' && b['trdate'] <= '2024-02-29').toBe(true);
+      expect((b['trdate'] as string) >= '2024-02-01' && (b['trdate'] as string) <= '2024-02-29').toBe(true);
       expect(keys(b)).toEqual([
         'orderno', 'barbillno', 'foodbillno', 'outletname', 'trdate', 'amount', 'sectioncode', 'outletcode', 'tableno',
         'transactiontype', 'rounduprupee', 'edatetime', 'contactid', 'contactname', 'paymentmode1', 'paymentmode2',
@@ -204,7 +204,7 @@ describe('account replies', () => {
     expect(rows.length).toBeGreaterThan(3);
     for (const row of rows) {
       expect(keys(row)).toEqual(['trdate', 'creditamt', 'debitamt', 'menuitemname', 'invoiceno', 'narration', 'uid', 'edatetime']);
-      expect(row['trdate'] >= '2024-01-15' && row['trdate'] <= '2024-03-14').toBe(true);
+      expect((row['trdate'] as string) >= '2024-01-15' && (row['trdate'] as string) <= '2024-03-14').toBe(true);
     }
     const dates = rows.map((x) => x['trdate'] as string);
     expect([...dates].sort()).toEqual(dates);
@@ -223,7 +223,7 @@ describe('account replies', () => {
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
       expect(keys(row)).toEqual(['menuitemname', 'amount', 'trdate', 'debitcredit', 'balanceamt']);
-      expect(row['trdate'] >= '2024-01-01' && row['trdate'] <= '2024-03-31').toBe(true);
+      expect((row['trdate'] as string) >= '2024-01-01' && (row['trdate'] as string) <= '2024-03-31').toBe(true);
     }
     expect(new Set(rows.map((x) => x['balanceamt'])).size).toBe(1);
     expect(new Set(rows.map((x) => x['debitcredit']))).toEqual(new Set(['Credit', 'Debit']));
