@@ -15,8 +15,11 @@ const ownClub = test.extend<{ club: string }>({
   // eslint-disable-next-line no-empty-pattern
   club: async ({}, use) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'signin-e2e-'));
+    // A copy of the build, so that a rebuild of dist/ meanwhile cannot pull files from under the page.
+    const dist = path.join(dir, 'dist');
+    fs.cpSync(path.resolve('dist'), dist, { recursive: true });
     (await seedDemo(dir, { password: DEMO_PASSWORD })).close();
-    const running = await startServer(loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'warn' }), 0, '127.0.0.1');
+    const running = await startServer(loadConfig({ DATA_DIR: dir, DIST_DIR: dist, LOG_LEVEL: 'warn' }), 0, '127.0.0.1');
     try {
       await use(running.address);
     } finally {
