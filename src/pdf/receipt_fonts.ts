@@ -30,6 +30,10 @@ export const OSWALD_DESCENT = 0.289;
 let loader: ReceiptFontLoader | null = null;
 let loaded: Promise<ReceiptFonts> | null = null;
 
+export function hasReceiptFontLoader(): boolean {
+  return loader !== null;
+}
+
 export function setReceiptFontLoader(l: ReceiptFontLoader): void {
   if (l !== loader) loaded = null;
   loader = l;
