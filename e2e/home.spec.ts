@@ -74,12 +74,12 @@ test('the daily activities tile shows the month so far, grouped by day', async (
     d.setMonth(d.getMonth() - 1);
     return [d.getFullYear(), d.getMonth()];
   });
-  const earlier = `01 ${MONTHS[m]} ${y}`;
+  const lastMonth = new RegExp(`^\\d{2} ${MONTHS[m]} ${y}$`);
   await page.getByLabel('From date').locator('input[type="date"]').fill(`${y}-${pad(m + 1)}-01`);
-  await expect(page.getByLabel('From date')).toHaveText(earlier);
-  await expect(page.getByRole('region', { name: earlier })).toHaveCount(0);
+  await expect(page.getByLabel('From date')).toHaveText(`01 ${MONTHS[m]} ${y}`);
+  await expect(page.getByRole('region', { name: lastMonth })).toHaveCount(0);
   await page.getByRole('button', { name: 'Search' }).click();
-  await expect(page.getByRole('region', { name: earlier })).toBeVisible();
+  await expect(page.getByRole('region', { name: lastMonth }).first()).toBeVisible();
 });
 
 test('a visited day of the strip opens that day alone', async ({ page }) => {
@@ -159,4 +159,24 @@ test('logout leads to a login screen that back cannot leave for the dashboard', 
   await page.goBack().catch(() => undefined);
   await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: /^Events/ })).toHaveCount(0);
+});
+
+test('the home screens have no serious accessibility faults', async ({ page }) => {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const check = async (where: string) => {
+    const result = await new AxeBuilder({ page }).include('[data-testid="screen-layer"]:not([hidden])').analyze();
+    const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  };
+  await check('dashboard');
+  for (const [tile, ready] of [
+    [/^Daily Activities/, () => page.getByRole('region').first()],
+    [/^Events/, () => page.getByRole('article').first()],
+    [/^Affiliated Clubs/, () => page.getByRole('article').first()],
+  ] as const) {
+    await page.getByRole('button', { name: tile }).click();
+    await expect(ready()).toBeVisible();
+    await check(String(tile));
+    await backToDashboard(page);
+  }
 });

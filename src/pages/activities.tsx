@@ -97,7 +97,8 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
           </div>
         )}
         {view.state === 'ready' && view.dayList.length > 0 && (
-          <div className={styles.list}>
+          // Focusable so that the list can be scrolled from the keyboard too.
+          <div className={styles.list} tabIndex={0} role="group" aria-label="Activities by day">
             {view.dayList.map((entry, i) => (
               <ActivityBlock key={i} entry={entry} />
             ))}
