@@ -67,6 +67,17 @@ describe('EventPage', () => {
     expect(screen.queryByText('No Upcoming Events')).toBeNull();
   });
 
+  it('applies a search typed while the list was loading once it arrives', async () => {
+    let release!: (v: unknown) => void;
+    const api = new FakeMemberApi({ 'event.php': () => new Promise((r) => (release = r)) });
+    const { user } = renderScreen(screens.eventPage(), { api });
+    await user.type(await screen.findByRole('textbox', { name: 'Search events' }), 'chess');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    release({ result: true, data: EVENTS });
+    expect(await screen.findByRole('article', { name: 'Chess Evening' })).toBeInTheDocument();
+    expect(titles()).toEqual(['Chess Evening']);
+  });
+
   it('shows every event again, in order, when the field is cleared', async () => {
     const { user } = open();
     await screen.findByRole('article', { name: 'Annual Gala Night' });
