@@ -33,6 +33,7 @@ export default tseslint.config(
   },
   {
     files: ['src/pages/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
