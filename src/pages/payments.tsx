@@ -1,5 +1,146 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChevronDown, CircleCheck, LoaderCircle, Wallet } from 'lucide-react';
+import { callMemberApi, dbFields } from '../api/client';
+import { Endpoints } from '../api/endpoints';
+import type { JValue } from '../api/json';
+import { FormatError, isArray, isObject, txt } from '../api/json';
+import { fontFile } from '../components/fonts';
+import { callMonthSelect } from '../components/notifypanel';
+import { VirtualList } from '../components/virtual_list';
+import { formatDate } from '../functions/app_func';
+import {
+  balanceText,
+  firstOfMonth,
+  paymentAmountText,
+  paymentDateText,
+  paymentIconColour,
+  paymentKindText,
+  paymentsRequest,
+} from '../functions/statement_fn';
+import { GlobalVars } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
+import { useNav } from '../shell/navigator';
+import styles from './payments.module.css';
 
+const stripStyle = fontFile(13, 0xff121212, 0, 700);
+const balanceStyle = fontFile(30, 0xffededed, 0, 800);
+const monthStyle = fontFile(13, 0xffededed, 0, 700);
+const nameStyle = fontFile(13, 0xffededed, 0, 600);
+const amountStyle = fontFile(24, 0xffffffff, 0, 800);
+const smallStyle = fontFile(11, 0xffc4c4c4, 0, 600);
+const emptyStyle = fontFile(14, 0xffededed, 0, 600);
+
+/** The card of one payment row. */
+function paymentWid(row: JValue) {
+  return (
+    <div className={styles.card}>
+      <div style={nameStyle}>{txt(isObject(row) ? row['menuitemname'] : undefined)}</div>
+      <div className={styles.amount} style={amountStyle}>
+        {paymentAmountText(row)}
+      </div>
+      <div className={styles.meta}>
+        <span style={smallStyle}>{paymentDateText(row)}</span>
+        <span style={smallStyle}>{paymentKindText(row)}</span>
+        <CircleCheck size={18} color={paymentIconColour(row)} aria-hidden="true" data-testid="payment-icon" />
+      </div>
+    </div>
+  );
+}
+
+/** The member's balance and the history of payments and charges, optionally for one month. */
 export function Payments() {
-  return <ScreenFrame title="Payments" />;
+  const nav = useNav();
+  const [filterDate, setFilterDate] = useState(() => new Date());
+  const [paymentList, setPaymentList] = useState<JValue[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  // A reply after the screen closed, or after a newer load, is dropped.
+  const seq = useRef(0);
+
+  const getPayments = useCallback(async (filter: Date, monthChosen: boolean): Promise<void> => {
+    const mine = ++seq.current;
+    setPaymentList([]);
+    setLoaded(false);
+    try {
+      const reply = await callMemberApi(
+        Endpoints.loadPaymentDetails,
+        paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen),
+      );
+      if (mine !== seq.current) return;
+      if (reply.result === true) {
+        if (!isArray(reply.data)) throw new FormatError('The payment history is not a list');
+        setPaymentList(reply.data);
+      }
+      setLoaded(true);
+    } catch {
+      // The progress indicator stays; the member can leave the screen. Nothing is shown.
+    }
+  }, []);
+
+  useEffect(() => {
+    const loads = seq;
+    void getPayments(new Date(), false);
+    return () => {
+      loads.current++;
+    };
+  }, [getPayments]);
+
+  const pickMonth = () => {
+    void callMonthSelect(
+      nav,
+      (year, month) => {
+        nav.close();
+        const chosen = firstOfMonth(year, month);
+        setFilterDate(chosen);
+        void getPayments(chosen, true);
+      },
+      String(filterDate.getFullYear()),
+      String(filterDate.getMonth() + 1),
+      formatDate('MMM', filterDate),
+      'Search',
+    );
+  };
+
+  return (
+    <ScreenFrame title="Payment History" scroll={false} background="#121212">
+      {!loaded && (
+        <div className={styles.centre}>
+          <LoaderCircle size={36} color="#ffd600" className={styles.spin} role="progressbar" aria-label="Loading" />
+        </div>
+      )}
+      {loaded && (
+        <div className={styles.body}>
+          <section className={styles.balanceCard} aria-label="Your Balance">
+            <div className={styles.strip} style={stripStyle}>
+              Your Balance
+            </div>
+            <div className={styles.balanceRow}>
+              <Wallet size={56} color="#ccff00" strokeWidth={1.5} aria-hidden="true" />
+              <span className={styles.balance} style={balanceStyle} data-testid="balance">
+                {balanceText(paymentList)}
+              </span>
+            </div>
+          </section>
+          <div className={styles.monthRow}>
+            <button type="button" aria-label="Select month" className={styles.month} style={monthStyle} onClick={pickMonth}>
+              <ChevronDown size={18} color="#ededed" aria-hidden="true" />
+              {formatDate('MMM yyyy', filterDate)}
+            </button>
+          </div>
+          {paymentList.length === 0 ? (
+            <div className={styles.empty} style={emptyStyle}>
+              No Payment History
+            </div>
+          ) : (
+            <VirtualList
+              className={styles.list}
+              aria-label="Payments"
+              count={paymentList.length}
+              estimateSize={() => 112}
+              renderItem={(i) => paymentWid(paymentList[i] ?? null)}
+            />
+          )}
+        </div>
+      )}
+    </ScreenFrame>
+  );
 }

@@ -1,5 +1,223 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ArrowRightLeft, LoaderCircle, Search } from 'lucide-react';
+import { callMemberApi, dbFields } from '../api/client';
+import { Endpoints } from '../api/endpoints';
+import { fontFile } from '../components/fonts';
+import { callMonthSelect } from '../components/notifypanel';
+import { VirtualList } from '../components/virtual_list';
+import { datetime, formatDate } from '../functions/app_func';
+import type { StatementGroup } from '../functions/statement_fn';
+import {
+  cycleDay,
+  firstOfMonth,
+  groupStatement,
+  openingText,
+  readStatementData,
+  rowAmountColour,
+  rowAmountText,
+  signedText,
+  statementRequest,
+} from '../functions/statement_fn';
+import { GlobalVars } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
+import { useNav } from '../shell/navigator';
+import styles from './statement.module.css';
 
+const barStyle = fontFile(13, 0xffededed, 0, 700);
+const headStyle = fontFile(12, 0xff121212, 0, 700);
+const nameStyle = fontFile(14, 0xffededed, 0, 600);
+const dateStyle = fontFile(12, 0xff9e9e9e, 0, 600);
+const amountStyle = fontFile(14, 0xffededed, 0, 700);
+const monthStyle = fontFile(13, 0xffededed, 0, 700);
+
+/** One line of a group's block, drawn only while it is on screen. */
+interface BlockLine {
+  key: string;
+  size: number;
+  render: () => ReactNode;
+}
+
+/** The block of one statement group: its heading bar, a line per transaction, the total bar and
+ * the closing balance bar. */
+function statementWid(group: StatementGroup, g: number): BlockLine[] {
+  const lines: BlockLine[] = [
+    {
+      key: `${g}h`,
+      size: 40,
+      render: () => (
+        <div className={styles.headBar}>
+          <h2 className={styles.heading} style={headStyle}>
+            {'Transaction for the Month ' + group.month}
+          </h2>
+        </div>
+      ),
+    },
+  ];
+  group.trans.forEach((row, i) => {
+    lines.push({
+      key: `${g}r${i}`,
+      size: 54,
+      render: () => (
+        <div className={styles.row}>
+          <div className={styles.rowText}>
+            <span style={nameStyle}>{row.menuitemname}</span>
+            <span style={dateStyle}>{datetime('date', row.trdate)}</span>
+          </div>
+          <span className={styles.amount} style={{ ...amountStyle, color: rowAmountColour(row) }}>
+            {rowAmountText(row)}
+          </span>
+        </div>
+      ),
+    });
+  });
+  lines.push(
+    {
+      key: `${g}t`,
+      size: 34,
+      render: () => (
+        <div className={styles.totalBar}>
+          <span style={barStyle}>TOTAL</span>
+          <span className={styles.amount} style={barStyle}>
+            {signedText(group.totalAmount)}
+          </span>
+        </div>
+      ),
+    },
+    {
+      key: `${g}c`,
+      size: 38,
+      render: () => (
+        <div className={styles.closingBar}>
+          <span style={barStyle}>CLOSING BALANCE</span>
+          <span className={styles.amount} style={barStyle}>
+            {signedText(group.closingBalance)}
+          </span>
+        </div>
+      ),
+    },
+  );
+  return lines;
+}
+
+function firstOfThisMonth(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), 1);
+}
+
+/** The member's account between two months, grouped by the club's billing cycle. */
 export function Statement() {
-  return <ScreenFrame title="Statement" />;
+  const nav = useNav();
+  const [start] = useState(() => ({ from: firstOfThisMonth(), to: new Date() }));
+  const [fromDate, setFromDate] = useState(start.from);
+  const [toDate, setToDate] = useState(start.to);
+  const [openingBalance, setOpeningBalance] = useState(0);
+  const [monthGroups, setMonthGroups] = useState<StatementGroup[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  // Searches are not serialised: only the reply to the newest one is applied, and closing the
+  // screen outdates them all.
+  const seq = useRef(0);
+
+  const getStatements = useCallback(async (from: Date, to: Date): Promise<void> => {
+    const mine = ++seq.current;
+    setMonthGroups([]);
+    setLoaded(false);
+    try {
+      const reply = await callMemberApi(Endpoints.loadStatement, statementRequest(dbFields(), GlobalVars.memberId, from, to));
+      if (mine !== seq.current) return;
+      if (reply.result !== true) {
+        setLoaded(true);
+        return;
+      }
+      const { openingBalance: opening, transactions } = readStatementData(reply.data);
+      const k = cycleDay(GlobalVars.flagShopDetails['monthlycycle']);
+      const groups = transactions.length > 0 ? groupStatement(transactions, opening, from.getFullYear(), from.getMonth() + 1, k) : [];
+      setOpeningBalance(opening);
+      setMonthGroups(groups);
+      setLoaded(true);
+    } catch {
+      // A failed request or a reply that cannot be read leaves the progress indicator up until the
+      // member searches again; nothing is shown.
+    }
+  }, []);
+
+  useEffect(() => {
+    const loads = seq;
+    void getStatements(start.from, start.to);
+    return () => {
+      loads.current++;
+    };
+  }, [start, getStatements]);
+
+  const lines = useMemo(() => monthGroups.flatMap(statementWid), [monthGroups]);
+
+  const pickMonth = (current: Date, set: (d: Date) => void) => {
+    void callMonthSelect(
+      nav,
+      (year, month) => {
+        nav.close();
+        set(firstOfMonth(year, month));
+      },
+      String(current.getFullYear()),
+      String(current.getMonth() + 1),
+      formatDate('MMM', current),
+      'Set',
+    );
+  };
+
+  return (
+    <ScreenFrame title="Statement" scroll={false}>
+      <div className={styles.body}>
+        {!loaded && (
+          <div className={styles.centre}>
+            <LoaderCircle size={36} color="#ccff00" className={styles.spin} role="progressbar" aria-label="Loading" />
+          </div>
+        )}
+        {loaded && (
+          <>
+            <div className={styles.openingBar}>
+              <span style={barStyle}>Opening Balance</span>
+              <span className={styles.amount} style={barStyle} data-testid="opening-balance">
+                {openingText(openingBalance)}
+              </span>
+            </div>
+            <VirtualList
+              className={styles.list}
+              aria-label="Transactions"
+              count={lines.length}
+              estimateSize={(i) => lines[i]?.size ?? 54}
+              getKey={(i) => lines[i]?.key ?? i}
+              renderItem={(i) => lines[i]?.render()}
+            />
+          </>
+        )}
+      </div>
+      <div className={styles.bar}>
+        <button
+          type="button"
+          aria-label="First month"
+          className={styles.month}
+          style={monthStyle}
+          onClick={() => pickMonth(fromDate, setFromDate)}
+        >
+          {formatDate('MMM yyyy', fromDate)}
+        </button>
+        <span className={styles.separator}>
+          <ArrowRightLeft size={16} color="#9e9e9e" aria-hidden="true" />
+        </span>
+        <button
+          type="button"
+          aria-label="Last month"
+          className={styles.month}
+          style={monthStyle}
+          onClick={() => pickMonth(toDate, setToDate)}
+        >
+          {formatDate('MMM yyyy', toDate)}
+        </button>
+        <button type="button" aria-label="Search" className={styles.search} onClick={() => void getStatements(fromDate, toDate)}>
+          <Search size={20} color="#ccff00" aria-hidden="true" />
+        </button>
+      </div>
+    </ScreenFrame>
+  );
 }
