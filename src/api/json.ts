@@ -10,8 +10,8 @@ export interface JObject {
 
 /** A JSON number: its text form and the double it stands for. */
 export class JNum {
-  readonly text: string;
-  readonly value: number;
+  declare readonly text: string;
+  declare readonly value: number;
 
   constructor(text: string, value: number) {
     this.text = text;
@@ -112,6 +112,12 @@ export function parseJson(text: string): JValue {
   }
 }
 
+/** Whether the text at `at` spells `s` (a plain loop: the engine inlines it, unlike startsWith). */
+function textAt(s: string, at: number): boolean {
+  for (let k = 0; k < s.length; k++) if (src.charCodeAt(at + k) !== s.charCodeAt(k)) return false;
+  return true;
+}
+
 function skipWs(): void {
   let c = src.charCodeAt(pos);
   while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = src.charCodeAt(++pos);
@@ -142,7 +148,7 @@ function readValue(): JValue {
 }
 
 function readWord(word: string): void {
-  if (src.startsWith(word, pos)) pos += word.length;
+  if (textAt(word, pos)) pos += word.length;
   else fail('unknown literal');
 }
 
@@ -173,10 +179,20 @@ function readObject(): JObject {
   }
   const base = keyStack.length;
   const valueBase = valueStack.length;
-  depth++;
-  for (;;) {
+  const level = depth++;
+  // The keys of the previous object at this depth are the likely next keys: when the text at
+  // pos spells the expected key, it is taken without scanning. Only plain keys are predicted
+  // (see readObject's end), so an escape can never be mistaken for the key.
+  const predicted = shapeKeys[level];
+  for (let k = 0; ; k++) {
     if (src.charCodeAt(pos) !== 0x22) fail('expected a key in double quotes');
-    keyStack.push(readKey());
+    const guess = predicted?.[k];
+    if (guess !== undefined && src.charCodeAt(pos + 1 + guess.length) === 0x22 && textAt(guess, pos + 1)) {
+      keyStack.push(guess);
+      pos += guess.length + 2;
+    } else {
+      keyStack.push(readKey());
+    }
     skipWs();
     if (src.charCodeAt(pos) !== 0x3a) fail('expected ":"');
     pos++;
@@ -194,12 +210,12 @@ function readObject(): JObject {
       fail('expected "," or "}"');
     }
   }
-  depth--;
+  depth = level;
   const n = keyStack.length - base;
-  const keys = shapeKeys[depth];
+  const keys = shapeKeys[level];
   let obj: JObject;
   if (keys !== undefined && keys.length === n && sameKeys(keys, base)) {
-    obj = { ...(shapeObject[depth] as JObject) };
+    obj = { ...(shapeObject[level] as JObject) };
     for (let k = 0; k < n; k++) obj[keyStack[base + k] as string] = valueStack[valueBase + k] as JValue;
   } else {
     obj = {};
@@ -210,12 +226,25 @@ function readObject(): JObject {
       if (key === '__proto__') Object.defineProperty(obj, key, { value: v, writable: true, enumerable: true, configurable: true });
       else obj[key] = v;
     }
-    shapeObject[depth] = obj;
-    shapeKeys[depth] = keyStack.slice(base);
+    const own = keyStack.slice(base);
+    if (own.every(isPlainKey)) {
+      shapeObject[level] = obj;
+      shapeKeys[level] = own;
+    } else {
+      shapeObject[level] = undefined;
+      shapeKeys[level] = undefined;
+    }
   }
   keyStack.length = base;
   valueStack.length = valueBase;
   return obj;
+}
+
+// eslint-disable-next-line no-control-regex -- a key with these was escaped in the text
+const escapedChar = /["\\\u0000-\u001f]/;
+
+function isPlainKey(key: string): boolean {
+  return !escapedChar.test(key);
 }
 
 function sameKeys(keys: string[], base: number): boolean {
@@ -266,7 +295,7 @@ function readKey(): string {
   const slot = (len * 67 + (len > 0 ? src.charCodeAt(start) * 31 + src.charCodeAt(p - 1) : 0)) & 511;
   const cached = keyCache[slot];
   pos = p + 1;
-  if (cached !== undefined && cached.length === len && src.startsWith(cached, start)) return cached;
+  if (cached !== undefined && cached.length === len && textAt(cached, start)) return cached;
   const key = src.slice(start, p);
   keyCache[slot] = key;
   return key;
@@ -432,7 +461,7 @@ function readNumber(): JNum {
   const len = pos - start;
   const slot = (len * 67 + src.charCodeAt(start) * 31 + src.charCodeAt(pos - 1)) & 1023;
   const cachedLiteral = numCacheLiteral[slot];
-  if (cachedLiteral !== undefined && cachedLiteral.length === len && src.startsWith(cachedLiteral, start)) {
+  if (cachedLiteral !== undefined && cachedLiteral.length === len && textAt(cachedLiteral, start)) {
     return numCacheValue[slot] as JNum;
   }
   const literal = src.slice(start, pos);
