@@ -1,0 +1,382 @@
+// A logo made fit for print on a white page: the asset is drawn at up to four times the
+// resolution the page needs and carries an alpha channel, which would make every bill tens of
+// kilobytes. Here it is decoded, laid on white (the page behind it is white, so nothing
+// changes to the eye), reduced to the pixels the printed size needs, and stored with a palette
+// of at most 16 colours (a logo's flat areas and their edges), ready to go into the page as
+// compressed pixel rows.
+import type * as Fflate from 'fflate';
+
+export interface RgbImage {
+  width: number;
+  height: number;
+  /** Opaque RGB, 3 bytes a pixel, row by row. */
+  rgb: Uint8Array;
+}
+
+/** The image cannot be prepared here (a kind of PNG this reader does not take). */
+export class ImageFormError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImageFormError';
+  }
+}
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+type Zlib = typeof Fflate;
+let zlib: Promise<Zlib> | null = null;
+
+/** zlib inflate and deflate (the composer loads the same library, so this costs no extra load). */
+function loadZlib(): Promise<Zlib> {
+  zlib ??= import('fflate');
+  zlib.catch(() => (zlib = null));
+  return zlib;
+}
+
+export async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
+  return (await loadZlib()).unzlibSync(bytes);
+}
+
+export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+  return (await loadZlib()).zlibSync(bytes, { level: 6 });
+}
+
+interface PngParts {
+  width: number;
+  height: number;
+  depth: number;
+  colourType: number;
+  palette: Uint8Array | null;
+  alpha: Uint8Array | null;
+  data: Uint8Array;
+}
+
+function readChunks(png: Uint8Array): PngParts {
+  if (png.length < 33 || SIGNATURE.some((b, i) => png[i] !== b)) throw new ImageFormError('Not a PNG image.');
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let off = 8;
+  let head: Omit<PngParts, 'data' | 'palette' | 'alpha'> | null = null;
+  let palette: Uint8Array | null = null;
+  let alpha: Uint8Array | null = null;
+  const idat: Uint8Array[] = [];
+  while (off + 12 <= png.length) {
+    const len = view.getUint32(off);
+    const type = String.fromCharCode(png[off + 4]!, png[off + 5]!, png[off + 6]!, png[off + 7]!);
+    const body = png.subarray(off + 8, off + 8 + len);
+    if (body.length < len) throw new ImageFormError('The PNG image is cut short.');
+    if (type === 'IHDR') {
+      if (png[off + 18] !== 0 || png[off + 19] !== 0 || png[off + 20] !== 0) throw new ImageFormError('Interlaced or unusual PNG.');
+      head = { width: view.getUint32(off + 8), height: view.getUint32(off + 12), depth: png[off + 16]!, colourType: png[off + 17]! };
+    } else if (type === 'PLTE') palette = body;
+    else if (type === 'tRNS') alpha = body;
+    else if (type === 'IDAT') idat.push(body);
+    else if (type === 'IEND') break;
+    off += 12 + len;
+  }
+  if (!head || idat.length === 0 || head.width === 0 || head.height === 0) throw new ImageFormError('The PNG image has no pixels.');
+  const ok = { 0: [1, 2, 4, 8], 2: [8], 3: [1, 2, 4, 8], 4: [8], 6: [8] }[head.colourType];
+  if (!ok?.includes(head.depth)) throw new ImageFormError('A PNG colour form this reader does not take.');
+  if (head.colourType === 3 && !palette) throw new ImageFormError('The PNG image has no palette.');
+  const total = idat.reduce((s, c) => s + c.length, 0);
+  const data = new Uint8Array(total);
+  let at = 0;
+  for (const c of idat) {
+    data.set(c, at);
+    at += c.length;
+  }
+  return { ...head, palette, alpha, data };
+}
+
+/** Undoes the PNG row filters: rows of `stride` bytes, `bpp` bytes a pixel (at least 1). */
+function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number): Uint8Array {
+  if (raw.length < height * (stride + 1)) throw new ImageFormError('The PNG image data is cut short.');
+  const out = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const f = raw[y * (stride + 1)]!;
+    const s = y * (stride + 1) + 1;
+    const o = y * stride;
+    const u = o - stride;
+    const first = y === 0;
+    let x = 0;
+    switch (f) {
+      case 0:
+        out.set(raw.subarray(s, s + stride), o);
+        break;
+      case 1:
+        for (; x < bpp; x++) out[o + x] = raw[s + x]!;
+        for (; x < stride; x++) out[o + x] = raw[s + x]! + out[o + x - bpp]!;
+        break;
+      case 2:
+        if (first) out.set(raw.subarray(s, s + stride), o);
+        else for (; x < stride; x++) out[o + x] = raw[s + x]! + out[u + x]!;
+        break;
+      case 3:
+        for (; x < bpp; x++) out[o + x] = raw[s + x]! + (first ? 0 : out[u + x]! >> 1);
+        for (; x < stride; x++) out[o + x] = raw[s + x]! + ((out[o + x - bpp]! + (first ? 0 : out[u + x]!)) >> 1);
+        break;
+      case 4:
+        for (; x < bpp; x++) out[o + x] = raw[s + x]! + (first ? 0 : out[u + x]!);
+        for (; x < stride; x++) {
+          const a = out[o + x - bpp]!;
+          const b = first ? 0 : out[u + x]!;
+          const c = first ? 0 : out[u + x - bpp]!;
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - 2 * c);
+          out[o + x] = raw[s + x]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        }
+        break;
+      default:
+        throw new ImageFormError('Unknown PNG row filter.');
+    }
+  }
+  return out;
+}
+
+/** Decodes a PNG (non-interlaced, 8-bit colour or up to 8-bit grey and palette) laid on white. */
+export async function decodeOnWhite(png: Uint8Array): Promise<RgbImage> {
+  const p = readChunks(png);
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[p.colourType] ?? 1;
+  const stride = Math.ceil((p.width * channels * p.depth) / 8);
+  const px = unfilter(await inflate(p.data), p.height, stride, Math.max(1, (channels * p.depth) >> 3));
+  const n = p.width * p.height;
+  const rgb = new Uint8Array(n * 3);
+  const put = (i: number, r: number, g: number, b: number, a: number) => {
+    // Over white: c * a + 255 * (1 - a), in whole numbers.
+    const o = i * 3;
+    rgb[o] = (r * a + 255 * (255 - a) + 127) / 255;
+    rgb[o + 1] = (g * a + 255 * (255 - a) + 127) / 255;
+    rgb[o + 2] = (b * a + 255 * (255 - a) + 127) / 255;
+  };
+  if (p.depth < 8) {
+    const perByte = 8 / p.depth;
+    const mask = (1 << p.depth) - 1;
+    const scale = 255 / mask;
+    for (let y = 0; y < p.height; y++) {
+      for (let x = 0; x < p.width; x++) {
+        const byte = px[y * stride + Math.floor(x / perByte)]!;
+        const v = (byte >> ((perByte - 1 - (x % perByte)) * p.depth)) & mask;
+        const i = y * p.width + x;
+        if (p.colourType === 3) paletteColour(p, v, i, put);
+        else {
+          const g = Math.round(v * scale);
+          put(i, g, g, g, greyAlpha(p, v));
+        }
+      }
+    }
+    return { width: p.width, height: p.height, rgb };
+  }
+  if (p.colourType === 6 || (p.colourType === 2 && !p.alpha)) {
+    // The common logo forms, without a call per pixel.
+    for (let i = 0, o = 0, d = 0; i < n; i++, o += channels, d += 3) {
+      const a = channels === 4 ? px[o + 3]! : 255;
+      const w = 255 * (255 - a) + 127;
+      rgb[d] = (px[o]! * a + w) / 255;
+      rgb[d + 1] = (px[o + 1]! * a + w) / 255;
+      rgb[d + 2] = (px[o + 2]! * a + w) / 255;
+    }
+    return { width: p.width, height: p.height, rgb };
+  }
+  for (let i = 0; i < n; i++) {
+    const o = i * channels;
+    switch (p.colourType) {
+      case 0: put(i, px[o]!, px[o]!, px[o]!, greyAlpha(p, px[o]!)); break;
+      case 2: put(i, px[o]!, px[o + 1]!, px[o + 2]!, rgbAlpha(p, px[o]!, px[o + 1]!, px[o + 2]!)); break;
+      case 3: paletteColour(p, px[o]!, i, put); break;
+      case 4: put(i, px[o]!, px[o]!, px[o]!, px[o + 1]!); break;
+      default: put(i, px[o]!, px[o + 1]!, px[o + 2]!, px[o + 3]!);
+    }
+  }
+  return { width: p.width, height: p.height, rgb };
+}
+
+function paletteColour(p: PngParts, v: number, i: number, put: (i: number, r: number, g: number, b: number, a: number) => void): void {
+  const pal = p.palette!;
+  put(i, pal[v * 3] ?? 0, pal[v * 3 + 1] ?? 0, pal[v * 3 + 2] ?? 0, p.alpha?.[v] ?? 255);
+}
+
+// A tRNS chunk of a grey or RGB image names one fully transparent colour (16-bit samples).
+function greyAlpha(p: PngParts, v: number): number {
+  if (!p.alpha || p.alpha.length < 2) return 255;
+  const key = ((p.alpha[0]! << 8) | p.alpha[1]!) & ((1 << p.depth) - 1);
+  return v === key ? 0 : 255;
+}
+
+function rgbAlpha(p: PngParts, r: number, g: number, b: number): number {
+  const t = p.alpha;
+  if (!t || t.length < 6) return 255;
+  return r === t[1] && g === t[3] && b === t[5] ? 0 : 255;
+}
+
+/** The image reduced to `width` pixels across (never enlarged), each new pixel the average of
+ * the pixels it covers. */
+export function reduce(img: RgbImage, width: number): RgbImage {
+  if (width >= img.width) return img;
+  const W = Math.max(1, Math.round(width));
+  const H = Math.max(1, Math.round((img.height * W) / img.width));
+  const sx = img.width / W;
+  const sy = img.height / H;
+  const out = new Uint8Array(W * H * 3);
+  for (let Y = 0; Y < H; Y++) {
+    const y0 = Math.floor(Y * sy);
+    const y1 = Math.max(y0 + 1, Math.floor((Y + 1) * sy));
+    for (let X = 0; X < W; X++) {
+      const x0 = Math.floor(X * sx);
+      const x1 = Math.max(x0 + 1, Math.floor((X + 1) * sx));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let y = y0; y < y1; y++) {
+        let i = (y * img.width + x0) * 3;
+        for (let x = x0; x < x1; x++, i += 3) {
+          r += img.rgb[i]!;
+          g += img.rgb[i + 1]!;
+          b += img.rgb[i + 2]!;
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (Y * W + X) * 3;
+      out[o] = Math.round(r / n);
+      out[o + 1] = Math.round(g / n);
+      out[o + 2] = Math.round(b / n);
+    }
+  }
+  return { width: W, height: H, rgb: out };
+}
+
+export interface PalettedImage {
+  width: number;
+  height: number;
+  /** r, g, b of each entry. */
+  palette: Uint8Array;
+  /** One palette index a pixel, row by row. */
+  index: Uint8Array;
+}
+
+const dist = (a: number, r: number, g: number, b: number) => {
+  const dr = ((a >> 16) & 255) - r;
+  const dg = ((a >> 8) & 255) - g;
+  const db = (a & 255) - b;
+  return dr * dr + dg * dg + db * db;
+};
+
+/** At most `k` colours: the image's own when it has no more, else a weighted k-means over its
+ * distinct colours, started from the most common colour and then the ones farthest from the
+ * chosen (weighted by how often they occur). */
+export function toPalette(img: RgbImage, k = 16): PalettedImage {
+  const n = img.width * img.height;
+  const keys = new Uint32Array(n);
+  const counts = new Map<number, number>();
+  for (let p = 0, i = 0; p < n; p++, i += 3) {
+    const key = (img.rgb[i]! << 16) | (img.rgb[i + 1]! << 8) | img.rgb[i + 2]!;
+    keys[p] = key;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const colours = [...counts.keys()];
+  const weight = colours.map((c) => counts.get(c)!);
+  let pal: number[][];
+  const assign = new Map<number, number>();
+  if (colours.length <= k) {
+    pal = colours.map((c) => [(c >> 16) & 255, (c >> 8) & 255, c & 255]);
+    colours.forEach((c, i) => assign.set(c, i));
+  } else {
+    let first = 0;
+    weight.forEach((w, i) => {
+      if (w > weight[first]!) first = i;
+    });
+    const c0 = colours[first]!;
+    pal = [[(c0 >> 16) & 255, (c0 >> 8) & 255, c0 & 255]];
+    const near = colours.map((c) => dist(c, pal[0]![0]!, pal[0]![1]!, pal[0]![2]!));
+    while (pal.length < k) {
+      let best = -1;
+      let at = 0;
+      for (let i = 0; i < colours.length; i++) {
+        const s = near[i]! * Math.sqrt(weight[i]!);
+        if (s > best) {
+          best = s;
+          at = i;
+        }
+      }
+      const c = colours[at]!;
+      const entry = [(c >> 16) & 255, (c >> 8) & 255, c & 255];
+      pal.push(entry);
+      for (let i = 0; i < colours.length; i++) near[i] = Math.min(near[i]!, dist(colours[i]!, entry[0]!, entry[1]!, entry[2]!));
+    }
+    for (let round = 0; round < 4; round++) {
+      const sums = pal.map(() => [0, 0, 0, 0]);
+      colours.forEach((c, i) => {
+        let bestJ = 0;
+        let bestD = Infinity;
+        for (let j = 0; j < pal.length; j++) {
+          const d = dist(c, pal[j]![0]!, pal[j]![1]!, pal[j]![2]!);
+          if (d < bestD) {
+            bestD = d;
+            bestJ = j;
+          }
+        }
+        assign.set(c, bestJ);
+        const s = sums[bestJ]!;
+        const w = weight[i]!;
+        s[0]! += ((c >> 16) & 255) * w;
+        s[1]! += ((c >> 8) & 255) * w;
+        s[2]! += (c & 255) * w;
+        s[3]! += w;
+      });
+      // The last round's assignment stands; its means only move the entries to their centres.
+      sums.forEach((s, j) => {
+        if (s[3]! > 0) pal[j] = [Math.round(s[0]! / s[3]!), Math.round(s[1]! / s[3]!), Math.round(s[2]! / s[3]!)];
+      });
+    }
+  }
+  const index = new Uint8Array(n);
+  for (let p = 0; p < n; p++) index[p] = assign.get(keys[p]!)!;
+  return { width: img.width, height: img.height, palette: Uint8Array.from(pal.flat()), index };
+}
+
+/** Pixels ready for the page: palette indices packed 4 bits a pixel for up to 16 colours,
+ * else 8, row by row, each row starting on a byte, zlib-compressed as a whole. */
+export interface PrintImage {
+  width: number;
+  height: number;
+  bits: 4 | 8;
+  palette: Uint8Array;
+  data: Uint8Array;
+}
+
+export async function packPaletted(img: PalettedImage): Promise<PrintImage> {
+  const bits = img.palette.length / 3 <= 16 ? 4 : 8;
+  const stride = Math.ceil((img.width * bits) / 8);
+  const raw = new Uint8Array(img.height * stride);
+  for (let y = 0; y < img.height; y++) {
+    const row = y * stride;
+    const src = y * img.width;
+    if (bits === 8) raw.set(img.index.subarray(src, src + img.width), row);
+    else for (let x = 0; x < img.width; x++) raw[row + (x >> 1)]! |= x & 1 ? img.index[src + x]! : img.index[src + x]! << 4;
+  }
+  return { width: img.width, height: img.height, bits, palette: img.palette, data: await deflate(raw) };
+}
+
+let last: { png: Uint8Array; width: number; image: PrintImage } | null = null;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The logo ready for the page: `widthPx` pixels across at most, on white, 16 colours; null
+ * when it is a kind of PNG this reader does not take (the page then takes the file as it is).
+ * The same file at the same width is prepared once and then reused. */
+export async function printLogo(png: Uint8Array, widthPx: number): Promise<PrintImage | null> {
+  if (last && last.width === widthPx && sameBytes(last.png, png)) return last.image;
+  let img: RgbImage;
+  try {
+    img = await decodeOnWhite(png);
+  } catch (err) {
+    if (err instanceof ImageFormError && png.length >= 8 && SIGNATURE.every((b, i) => png[i] === b)) return null;
+    throw err;
+  }
+  const image = await packPaletted(toPalette(reduce(img, widthPx)));
+  last = { png: png.slice(), width: widthPx, image };
+  return image;
+}
