@@ -117,6 +117,23 @@ describe('parseJson grammar', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  it('reads rows whose keys change from row to row', () => {
+    const text = '[{"a":1,"b":2},{"a":3,"c":4},{"b":5,"a":6},{"a":7},{"a":8,"b":9,"c":10},{"a":1,"b":2}]';
+    expect(txt(parseJson(text))).toBe(text);
+  });
+
+  it('never takes an escaped key for the previous row\'s key', () => {
+    const text = String.raw`[{"a\\":1},{"a\"":2}]`;
+    const v = parseJson(text);
+    expect(Object.keys((v as JValue[])[0] as object)).toEqual(['a\\']);
+    expect(isArray(v) && Object.keys(v[1] as object)).toEqual(['a"']);
+  });
+
+  it('keeps "__proto__" an own key in repeated rows', () => {
+    const v = parseJson('[{"__proto__":1,"x":2},{"__proto__":3,"x":4}]');
+    expect(isArray(v) && v.map((r) => Object.getPrototypeOf(r) === Object.prototype && txt(r))).toEqual(['{"__proto__":1,"x":2}', '{"__proto__":3,"x":4}']);
+  });
+
   it('turns runaway nesting into a SyntaxError', () => {
     expect(() => parseJson('['.repeat(200_000) + ']'.repeat(200_000))).toThrow(SyntaxError);
   });
@@ -255,6 +272,26 @@ describe('number reading agrees with the double conversion', () => {
         expect(v.text).toBe(whole ? lit : doubleText(d));
       }),
       { numRuns: 5000 },
+    );
+  });
+});
+
+describe('structure agrees with JSON.parse', () => {
+  const plain = (v: JValue): unknown =>
+    v instanceof JNum ? v.value : isArray(v) ? v.map(plain) : isObject(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)])) : v;
+
+  it('for random documents, also read one after another', async () => {
+    const fc = await import('fast-check');
+    // Rows of similar objects exercise the key and number reuse between rows and between texts.
+    const row = fc.dictionary(fc.constantFrom('a', 'b', 'c', 'a"', 'é', '\\', '__proto__', 'long key name'), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 });
+    fc.assert(
+      fc.property(fc.array(fc.oneof(row, fc.jsonValue({ maxDepth: 3 })), { maxLength: 8 }), (doc) => {
+        const text = JSON.stringify(doc);
+        expect(plain(parseJson(text))).toEqual(JSON.parse(text));
+        const spaced = JSON.stringify(doc, null, 1);
+        expect(plain(parseJson(spaced))).toEqual(JSON.parse(spaced));
+      }),
+      { numRuns: 800 },
     );
   });
 });
