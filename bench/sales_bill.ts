@@ -122,6 +122,9 @@ async function paired(a: () => Promise<unknown>, b: () => Promise<unknown>, runs
 const [tFull, tBare] = await paired(() => full(b100), () => bareDraw(lines100, fonts), RUNS * 2);
 const tCompose = await time(() => compose(b100), RUNS);
 const [t10, t110] = await paired(() => full(b10), () => full(b110), RUNS * 2);
+const lines10 = compose(b10);
+const lines110 = compose(b110);
+const [u10, u110] = await paired(() => bareDraw(lines10, fonts), () => bareDraw(lines110, fonts), RUNS * 2);
 const bytes = await full(b100);
 const bareBytes = await bareDraw(lines100, fonts);
 
@@ -130,5 +133,5 @@ console.log(`compose lines only:             ${tCompose.toFixed(3)} ms`);
 console.log(`compose + draw (100 items):     ${tFull.toFixed(2)} ms`);
 console.log(`bare jsPDF drawing, same lines: ${tBare.toFixed(2)} ms`);
 console.log(`ratio to bare drawing:          ${(tFull / tBare).toFixed(2)}x   (goal <= 1.3x)`);
-console.log(`per added item line:            ${((t110 - t10) / 100).toFixed(4)} ms   (goal <= 0.1 ms)`);
+console.log(`per added item line:            ${((t110 - t10) / 100).toFixed(4)} ms   (goal <= 0.1 ms; bare: ${((u110 - u10) / 100).toFixed(4)} ms)`);
 console.log(`document size (100 items):      ${(bytes.length / 1024).toFixed(1)} KB   (goal <= 30 KB; bare: ${(bareBytes.length / 1024).toFixed(1)} KB)`);
