@@ -4,7 +4,7 @@
 import type { BoxFileHandle, BoxFileSystem } from '../platform/types';
 import { BoxFormatError, ByteWriter, TypeRegistry } from './codec';
 import type { ValueCodec } from './codec';
-import { MAX_INT_KEY, checkKey, compareKeys, encodeFrame, walkFrames } from './frame';
+import { FrameCursor, MAX_INT_KEY, checkKey, compareKeys, encodeFrame } from './frame';
 import type { BoxKey } from './frame';
 
 export const BOX_FILE_EXTENSION = '.box';
@@ -35,7 +35,16 @@ export function shouldCompact(deleted: number, live: number): boolean {
 
 type Lock = { release(): Promise<void> };
 
-const PENDING: unique symbol = Symbol('pending');
+// Slot states.
+const FREE = 0;
+/** The value is still to be decoded from the bytes read at opening. */
+const IN_SOURCE = 1;
+const IN_MEMORY = 2;
+
+/** Integer keys are indexed by a plain table while they are this dense, then by a map. */
+function denseEnough(capacity: number, liveIntKeys: number): boolean {
+  return capacity <= 4 * liveIntKeys + 65536;
+}
 
 export class StoredBox<V> {
   readonly name: string;
@@ -47,17 +56,23 @@ export class StoredBox<V> {
   /** Where the next frame goes: the end of the last intact frame. */
   #end = 0;
 
-  // Live entries in slots (parallel arrays), so loading a large file allocates no object per frame.
-  readonly #index = new Map<BoxKey, number>();
-  readonly #slotKey: BoxKey[] = [];
-  readonly #slotOffset: number[] = [];
-  readonly #slotLength: number[] = [];
-  readonly #slotValueStart: number[] = [];
-  readonly #slotValueEnd: number[] = [];
-  readonly #slotValue: Array<V | typeof PENDING | undefined> = [];
+  // Live entries sit in slots of parallel typed arrays, so that loading a file of many frames
+  // allocates nothing per frame.
+  // A file is read whole into one byte array, so its offsets fit 32 bits.
+  #slotCount = 0;
+  #offset = new Uint32Array(64);
+  #length = new Uint32Array(64);
+  #state = new Uint8Array(64);
+  readonly #values: Array<V | undefined> = [];
   readonly #freeSlots: number[] = [];
-  /** Live keys in key order, or null when it has to be sorted again. */
-  #sorted: BoxKey[] | null = [];
+
+  /** Slot + 1 by integer key (0: absent), while the keys are dense; afterwards #intMap. */
+  #dense: Int32Array | null = new Int32Array(64);
+  #intMap: Map<number, number> | null = null;
+  #liveIntKeys = 0;
+  readonly #textMap = new Map<string, number>();
+  /** Text keys in order, or null when they have to be sorted again. */
+  #sortedText: string[] | null = [];
 
   #deleted = 0;
   #largestIntKey = -1;
@@ -65,6 +80,7 @@ export class StoredBox<V> {
   /** The file as read at opening, while some values in it are still to be decoded. */
   #source: Uint8Array | null = null;
   #pendingCount = 0;
+  #pendingBytes = 0;
 
   #queue: Promise<unknown> = Promise.resolve();
   #closed = false;
@@ -110,48 +126,86 @@ export class StoredBox<V> {
     const size = await handle.size();
     const bytes = await handle.read(0, size);
     const codec = this.#codec;
-    const walk = walkFrames(bytes, (key, offset, length, valueStart, valueEnd) => {
-      if (typeof key === 'number' && key > this.#largestIntKey) this.#largestIntKey = key;
-      const slot = this.#index.get(key);
+    const c = new FrameCursor(bytes);
+    // The common frame (a new integer key in a dense table) takes a path without calls; the
+    // typed arrays are held in locals and fetched again whenever a slower path may grow them.
+    let dense = this.#dense;
+    let offsets = this.#offset;
+    let lengths = this.#length;
+    let states = this.#state;
+    let pendingCount = 0;
+    let pendingBytes = 0;
+    while (c.next()) {
+      const key = c.key;
+      const valueStart = c.valueStart;
+      const valueEnd = c.valueEnd;
       if (valueStart === valueEnd) {
-        if (slot !== undefined) {
-          this.#removeSlot(key, slot);
+        if (typeof key === 'number' && key > this.#largestIntKey) this.#largestIntKey = key;
+        const s = this.#slotOf(key);
+        if (s >= 0) {
+          if (states[s] === IN_SOURCE) {
+            pendingCount--;
+            pendingBytes -= lengths[s]!;
+            states[s] = IN_MEMORY;
+          }
+          this.#unlink(key);
+          this.#freeSlot(s);
           this.#deleted++;
         }
-        return;
+        continue;
       }
       codec.check(bytes, valueStart, valueEnd);
-      let s = slot;
-      if (s === undefined) s = this.#newSlot(key);
-      else this.#deleted++;
-      this.#slotOffset[s] = offset;
-      this.#slotLength[s] = length;
-      this.#slotValueStart[s] = valueStart;
-      this.#slotValueEnd[s] = valueEnd;
-      this.#slotValue[s] = PENDING;
-    });
-
-    // Build the live values; replaced frames are never decoded.
-    let deferredBytes = 0;
-    let deferred = 0;
-    for (const s of this.#index.values()) {
-      const start = this.#slotValueStart[s]!;
-      const end = this.#slotValueEnd[s]!;
-      if (codec.deferrable(bytes, start, end)) {
-        deferredBytes += end - start;
-        deferred++;
+      let s: number;
+      if (
+        typeof key === 'number' &&
+        dense !== null &&
+        key < dense.length &&
+        dense[key] === 0 &&
+        this.#freeSlots.length === 0 &&
+        this.#slotCount < states.length
+      ) {
+        s = this.#slotCount++;
+        dense[key] = s + 1;
+        this.#liveIntKeys++;
+        if (key > this.#largestIntKey) this.#largestIntKey = key;
       } else {
-        this.#slotValue[s] = codec.decode(bytes, start, end);
+        if (typeof key === 'number' && key > this.#largestIntKey) this.#largestIntKey = key;
+        s = this.#slotOf(key);
+        if (s < 0) {
+          s = this.#allocSlot();
+          this.#link(key, s);
+          dense = this.#dense;
+          offsets = this.#offset;
+          lengths = this.#length;
+          states = this.#state;
+        } else {
+          if (states[s] === IN_SOURCE) {
+            pendingCount--;
+            pendingBytes -= lengths[s]!;
+          }
+          this.#values[s] = undefined;
+          this.#deleted++;
+        }
       }
+      offsets[s] = c.offset;
+      lengths[s] = c.length;
+      states[s] = IN_SOURCE;
+      pendingCount++;
+      pendingBytes += c.length;
     }
-    if (deferred > 0 && deferredBytes * 2 < bytes.length) {
-      // Most of the file is dead weight: decode now rather than keep it all in memory.
-      for (const s of this.#index.values()) {
-        if (this.#slotValue[s] === PENDING) this.#slotValue[s] = codec.decode(bytes, this.#slotValueStart[s]!, this.#slotValueEnd[s]!);
-      }
-    } else if (deferred > 0) {
+    this.#pendingCount = pendingCount;
+    this.#pendingBytes = pendingBytes;
+    const walk = { end: c.end, damaged: c.damaged };
+
+    if (this.#pendingCount > 0) {
       this.#source = bytes;
-      this.#pendingCount = deferred;
+      // When most of the file is dead weight, build the values now rather than keep it all.
+      const eager = this.#pendingBytes * 2 < bytes.length;
+      if (eager || !codec.allDeferrable) {
+        for (let s = 0; s < this.#slotCount; s++) {
+          if (this.#state[s] === IN_SOURCE && (eager || !this.#deferrable(s))) this.#valueAt(s);
+        }
+      }
     }
 
     if (walk.damaged) {
@@ -161,71 +215,153 @@ export class StoredBox<V> {
     this.#end = walk.end;
   }
 
-  #newSlot(key: BoxKey): number {
-    const s = this.#freeSlots.pop() ?? this.#slotKey.length;
-    this.#slotKey[s] = key;
-    this.#index.set(key, s);
-    const sorted = this.#sorted;
-    if (sorted) {
-      const last = sorted[sorted.length - 1];
-      if (last === undefined || compareKeys(last, key) < 0) sorted.push(key);
-      else this.#sorted = null;
+  // ---- slots and indexes ----
+
+  #allocSlot(): number {
+    const free = this.#freeSlots.pop();
+    if (free !== undefined) return free;
+    const s = this.#slotCount++;
+    if (s === this.#state.length) {
+      const cap = s * 2;
+      const offset = new Uint32Array(cap);
+      offset.set(this.#offset);
+      this.#offset = offset;
+      const length = new Uint32Array(cap);
+      length.set(this.#length);
+      this.#length = length;
+      const state = new Uint8Array(cap);
+      state.set(this.#state);
+      this.#state = state;
     }
     return s;
   }
 
-  #removeSlot(key: BoxKey, slot: number): void {
-    this.#dropValue(slot);
-    this.#index.delete(key);
-    this.#freeSlots.push(slot);
-    this.#sorted = null;
+  #freeSlot(s: number): void {
+    this.#dropValue(s);
+    this.#state[s] = FREE;
+    this.#freeSlots.push(s);
   }
 
-  #dropValue(slot: number): void {
-    if (this.#slotValue[slot] === PENDING && --this.#pendingCount === 0) this.#source = null;
-    this.#slotValue[slot] = undefined;
+  /** Forgets the slot's value (it is being replaced or removed). */
+  #dropValue(s: number): void {
+    if (this.#state[s] === IN_SOURCE) this.#settlePending(s);
+    this.#values[s] = undefined;
   }
 
-  #valueAt(slot: number): V {
-    const v = this.#slotValue[slot];
-    if (v !== PENDING) return v as V;
-    const decoded = this.#codec.decode(this.#source!, this.#slotValueStart[slot]!, this.#slotValueEnd[slot]!);
-    this.#slotValue[slot] = decoded;
+  #settlePending(s: number): void {
+    this.#pendingBytes -= this.#length[s]!;
     if (--this.#pendingCount === 0) this.#source = null;
-    return decoded;
   }
 
-  #sortedKeys(): BoxKey[] {
-    if (!this.#sorted) this.#sorted = [...this.#index.keys()].sort(compareKeys);
-    return this.#sorted;
+  #slotOf(key: BoxKey): number {
+    if (typeof key === 'number') {
+      const dense = this.#dense;
+      if (dense) return key < dense.length ? dense[key]! - 1 : -1;
+      return this.#intMap!.get(key) ?? -1;
+    }
+    return this.#textMap.get(key) ?? -1;
+  }
+
+  #link(key: BoxKey, s: number): void {
+    if (typeof key === 'string') {
+      this.#textMap.set(key, s);
+      const sorted = this.#sortedText;
+      if (sorted) {
+        const last = sorted[sorted.length - 1];
+        if (last === undefined || last < key) sorted.push(key);
+        else this.#sortedText = null;
+      }
+      return;
+    }
+    this.#liveIntKeys++;
+    let dense = this.#dense;
+    if (dense && key >= dense.length) {
+      const cap = Math.max(key + 1, dense.length * 2);
+      if (denseEnough(cap, this.#liveIntKeys)) {
+        const grown = new Int32Array(cap);
+        grown.set(dense);
+        this.#dense = dense = grown;
+      } else {
+        const map = new Map<number, number>();
+        for (let k = 0; k < dense.length; k++) if (dense[k]) map.set(k, dense[k]! - 1);
+        this.#intMap = map;
+        this.#dense = dense = null;
+      }
+    }
+    if (dense) dense[key] = s + 1;
+    else this.#intMap!.set(key, s);
+  }
+
+  #unlink(key: BoxKey): void {
+    if (typeof key === 'string') {
+      this.#textMap.delete(key);
+      this.#sortedText = null;
+      return;
+    }
+    this.#liveIntKeys--;
+    if (this.#dense) this.#dense[key] = 0;
+    else this.#intMap!.delete(key);
+  }
+
+  #deferrable(s: number): boolean {
+    const src = this.#source!;
+    const off = this.#offset[s]!;
+    const start = off + 4 + (src[off + 4] === 0 ? 5 : 2 + src[off + 5]!);
+    return this.#codec.deferrable(src, start, off + this.#length[s]! - 4);
+  }
+
+  #valueAt(s: number): V {
+    if (this.#state[s] !== IN_SOURCE) return this.#values[s] as V;
+    // Frames still in the source have not moved: a compaction first builds every value.
+    const src = this.#source!;
+    const off = this.#offset[s]!;
+    const keyLength = src[off + 4] === 0 ? 5 : 2 + src[off + 5]!;
+    const value = this.#codec.decode(src, off + 4 + keyLength, off + this.#length[s]! - 4);
+    this.#values[s] = value;
+    this.#state[s] = IN_MEMORY;
+    this.#settlePending(s);
+    return value;
+  }
+
+  #intKeys(): number[] {
+    const dense = this.#dense;
+    if (!dense) return [...this.#intMap!.keys()].sort((a, b) => a - b);
+    const out: number[] = [];
+    for (let k = 0; k < dense.length; k++) if (dense[k]) out.push(k);
+    return out;
+  }
+
+  #textKeys(): string[] {
+    if (!this.#sortedText) this.#sortedText = [...this.#textMap.keys()].sort(compareKeys as (a: string, b: string) => number);
+    return this.#sortedText;
   }
 
   /** The value under the key, or null when the key is absent. */
   get(key: BoxKey): V | null {
-    const s = this.#index.get(key);
-    return s === undefined ? null : this.#valueAt(s);
+    const s = this.#slotOf(key);
+    return s < 0 ? null : this.#valueAt(s);
   }
 
   has(key: BoxKey): boolean {
-    return this.#index.has(key);
+    return this.#slotOf(key) >= 0;
   }
 
   get length(): number {
-    return this.#index.size;
+    return this.#liveIntKeys + this.#textMap.size;
   }
 
   isNotEmpty(): boolean {
-    return this.#index.size > 0;
+    return this.length > 0;
   }
 
   /** Live keys in key order: integers ascending, then texts by code units. */
   keys(): BoxKey[] {
-    return this.#sortedKeys().slice();
+    return [...this.#intKeys(), ...this.#textKeys()];
   }
 
   /** All entries in key order. */
   entries(): Array<[BoxKey, V]> {
-    return this.#sortedKeys().map((k) => [k, this.#valueAt(this.#index.get(k)!)]);
+    return this.keys().map((k) => [k, this.#valueAt(this.#slotOf(k))]);
   }
 
   /** Replaced and removed entries since the last compaction. */
@@ -276,7 +412,7 @@ export class StoredBox<V> {
       return Promise.reject(e);
     }
     return this.#enqueue(async () => {
-      if (this.#index.has(key)) await this.#append(key, frame, undefined, true);
+      if (this.has(key)) await this.#append(key, frame, undefined, true);
     });
   }
 
@@ -328,6 +464,7 @@ export class StoredBox<V> {
     this.#assertOpen();
     const handle = this.#handle!;
     const at = this.#end;
+    if (at + frame.length > 0xffffffff) throw new Error(`The box "${this.name}" is too large to grow.`);
     try {
       await handle.write(at, frame);
       await handle.flush();
@@ -338,25 +475,28 @@ export class StoredBox<V> {
     this.#end = at + frame.length;
 
     if (typeof key === 'number' && key > this.#largestIntKey) this.#largestIntKey = key;
-    const slot = this.#index.get(key);
+    let s = this.#slotOf(key);
     if (isDelete) {
-      if (slot !== undefined) {
-        this.#removeSlot(key, slot);
+      if (s >= 0) {
+        this.#unlink(key);
+        this.#freeSlot(s);
         this.#deleted++;
       }
     } else {
-      let s = slot;
-      if (s === undefined) s = this.#newSlot(key);
-      else {
+      if (s < 0) {
+        s = this.#allocSlot();
+        this.#link(key, s);
+      } else {
         this.#dropValue(s);
         this.#deleted++;
       }
-      this.#slotOffset[s] = at;
-      this.#slotLength[s] = frame.length;
-      this.#slotValue[s] = value as V;
+      this.#offset[s] = at;
+      this.#length[s] = frame.length;
+      this.#values[s] = value;
+      this.#state[s] = IN_MEMORY;
     }
 
-    if (shouldCompact(this.#deleted, this.#index.size)) await this.#compactNow();
+    if (shouldCompact(this.#deleted, this.length)) await this.#compactNow();
   }
 
   /**
@@ -367,13 +507,20 @@ export class StoredBox<V> {
     this.#assertOpen();
     const files = this.#files;
     const names = this.#names;
-    const slots = [...this.#index.values()].sort((a, b) => this.#slotOffset[a]! - this.#slotOffset[b]!);
+    const slots: number[] = [];
+    for (let s = 0; s < this.#slotCount; s++) {
+      if (this.#state[s] === FREE) continue;
+      // Values still to be decoded are found by their frames' offsets, which are about to change.
+      this.#valueAt(s);
+      slots.push(s);
+    }
+    slots.sort((a, b) => this.#offset[a]! - this.#offset[b]!);
 
     // Adjacent live frames are read as one run.
     const runs: Array<[number, number]> = [];
     for (const s of slots) {
-      const off = this.#slotOffset[s]!;
-      const end = off + this.#slotLength[s]!;
+      const off = this.#offset[s]!;
+      const end = off + this.#length[s]!;
       const last = runs[runs.length - 1];
       if (last && last[1] === off) last[1] = end;
       else runs.push([off, end]);
@@ -426,8 +573,8 @@ export class StoredBox<V> {
 
     let off = 0;
     for (const s of slots) {
-      this.#slotOffset[s] = off;
-      off += this.#slotLength[s]!;
+      this.#offset[s] = off;
+      off += this.#length[s]!;
     }
     this.#end = written;
     this.#deleted = 0;

@@ -77,6 +77,16 @@ export class ByteReader {
     if (this.end - this.pos < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
   }
 
+  /** The next byte without reading it, or -1 at the end. */
+  peekByte(): number {
+    return this.pos < this.end ? this.bytes[this.pos]! : -1;
+  }
+
+  skip(n: number): void {
+    this.#need(n);
+    this.pos += n;
+  }
+
   readByte(): number {
     this.#need(1);
     return this.bytes[this.pos++]!;
@@ -107,6 +117,11 @@ export class ByteReader {
   /** One value: its type byte, then its bytes. */
   readValue(): unknown {
     return this.#values.readValue(this);
+  }
+
+  /** Steps over one value, checking it as readValue would, without building it. */
+  skipValue(): void {
+    this.#values.skipValue(this);
   }
 }
 
@@ -195,6 +210,11 @@ export interface TypeAdapter<T> {
   read(reader: ByteReader): T;
   /** Writes the body that follows the type byte. */
   write(writer: ByteWriter, value: T): void;
+  /**
+   * Steps over the body, failing exactly where read would, without building anything. With it,
+   * a box can check every frame when opened and build the record only when it is first read.
+   */
+  skip?(reader: ByteReader): void;
   equals(other: TypeAdapter<unknown>): boolean;
 }
 
@@ -205,8 +225,10 @@ export interface TypeAdapter<T> {
 export interface ValueCodec<V> {
   /** Validates the value bytes of a frame; throws to fail the open. */
   check(bytes: Uint8Array, start: number, end: number): void;
-  /** True when building the value may wait until it is first read (it cannot fail). */
+  /** True when building the value may wait until it is first read (check made sure it cannot fail). */
   deferrable(bytes: Uint8Array, start: number, end: number): boolean;
+  /** True when every value is deferrable. */
+  readonly allDeferrable: boolean;
   decode(bytes: Uint8Array, start: number, end: number): V;
   write(writer: ByteWriter, value: V): void;
 }
@@ -219,6 +241,8 @@ function isSafeInteger(v: number): boolean {
 export class TypeRegistry implements ValueCodec<unknown> {
   readonly #adapters: Array<TypeAdapter<unknown> | undefined> = [];
   readonly #reader = new ByteReader(this);
+  readonly #checker = new ByteReader(this);
+  #allDeferrable = true;
 
   /** Registers an adapter. Registering an equal adapter again is harmless. */
   register<T>(adapter: TypeAdapter<T>): void {
@@ -232,6 +256,11 @@ export class TypeRegistry implements ValueCodec<unknown> {
       throw new Error(`There is already an adapter with type id ${id}.`);
     }
     this.#adapters[id] = adapter as TypeAdapter<unknown>;
+    if (!adapter.skip) this.#allDeferrable = false;
+  }
+
+  get allDeferrable(): boolean {
+    return this.#allDeferrable;
   }
 
   adapterFor(typeByte: number): TypeAdapter<unknown> | undefined {
@@ -290,33 +319,41 @@ export class TypeRegistry implements ValueCodec<unknown> {
     }
   }
 
-  check(bytes: Uint8Array, start: number, end: number): void {
-    const t = bytes[start]!;
-    const left = end - start - 1;
+  skipValue(r: ByteReader): void {
+    const t = r.readByte();
     switch (t) {
       case ValueType.null:
         return;
       case ValueType.integer:
       case ValueType.double:
-        if (left < 8) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-        return;
+        return r.skip(8);
       case ValueType.boolean:
-        if (left < 1) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-        return;
-      case ValueType.text: {
-        if (left < 4) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-        const p = start + 1;
-        const n = (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24)) >>> 0;
-        if (left - 4 < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-        return;
-      }
+        return r.skip(1);
+      case ValueType.text:
+        return r.skip(r.readUint32());
     }
-    if (!this.adapterFor(t)) this.#failType(t);
+    const adapter = this.adapterFor(t);
+    if (!adapter) this.#failType(t);
+    if (adapter.skip) adapter.skip(r);
+    else adapter.read(r);
+  }
+
+  check(bytes: Uint8Array, start: number, end: number): void {
+    if (bytes[start] === ValueType.text) {
+      // The common case, checked in place.
+      const p = start + 1;
+      const n = (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24)) >>> 0;
+      if (end - p < 4 || end - p - 4 < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+      return;
+    }
+    const adapter = this.adapterFor(bytes[start]!);
+    if (adapter?.skip) adapter.skip(this.#checker.reset(bytes, start + 1, end));
+    else this.skipValue(this.#checker.reset(bytes, start, end));
   }
 
   deferrable(bytes: Uint8Array, start: number): boolean {
-    // A checked text cannot fail to decode, so a large box need not build its strings up front.
-    return bytes[start] === ValueType.text;
+    const t = bytes[start]!;
+    return t <= ValueType.text || this.adapterFor(t)?.skip !== undefined;
   }
 
   decode(bytes: Uint8Array, start: number, end: number): unknown {

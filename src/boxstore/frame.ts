@@ -91,54 +91,84 @@ function u32(b: Uint8Array, p: number): number {
 }
 
 /**
- * Walks the frames of a box file from offset 0 and stops at the first damaged one: one whose
- * length is below 8 or runs past the end of the file, or whose checksum fails. A frame that is
- * intact but holds a key of an unknown type fails the walk. Allocates nothing per frame except
- * the text of a text key that differs from the previous one.
+ * Steps through the frames of a box file from offset 0 and stops at the first damaged one: one
+ * whose length is below 8 or runs past the end of the file, or whose checksum fails. An intact
+ * frame holding a key of an unknown type fails the walk. One cursor serves a whole walk, and
+ * nothing is allocated per frame except the text of a text key that differs from the previous.
  */
-export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): WalkResult {
-  const size = bytes.length;
-  let off = 0;
-  let frames = 0;
-  let lastTextStart = -1;
-  let lastTextLength = 0;
-  let lastText = '';
-  while (size - off >= 4) {
+export class FrameCursor {
+  readonly bytes: Uint8Array;
+  /** The current frame: its offset, its length, its key and its value bytes. */
+  offset = 0;
+  length = 0;
+  key: BoxKey = 0;
+  valueStart = 0;
+  valueEnd = 0;
+  /** Where the intact frames end; new frames go here. */
+  end = 0;
+  frames = 0;
+  #lastTextStart = -1;
+  #lastTextLength = 0;
+  #lastText = '';
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+
+  /** True when bytes after `end` did not form an intact frame (they are to be cut off). */
+  get damaged(): boolean {
+    // Even one to three stray bytes count as damage: left in place they would swallow the
+    // frames written after them.
+    return this.end < this.bytes.length;
+  }
+
+  /** Moves to the next intact frame; false at the end of the file or at damage. */
+  next(): boolean {
+    const bytes = this.bytes;
+    const off = this.end;
+    if (bytes.length - off < 4) return false;
     const length = u32(bytes, off);
-    if (length < 8 || length > size - off) break;
+    if (length < 8 || length > bytes.length - off) return false;
     const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== u32(bytes, crcAt)) break;
+    if (crc32(bytes, off, crcAt) !== u32(bytes, crcAt)) return false;
 
     let p = off + 4;
     if (p >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
     const keyType = bytes[p]!;
-    let key: BoxKey;
     if (keyType === KEY_INT) {
       if (crcAt - p < 5) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      key = u32(bytes, p + 1);
+      this.key = u32(bytes, p + 1);
       p += 5;
     } else if (keyType === KEY_TEXT) {
       if (crcAt - p < 2) throw new BoxFormatError(NOT_ENOUGH_BYTES);
       const n = bytes[p + 1]!;
       const start = p + 2;
       if (crcAt - start < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      if (!sameBytes(bytes, start, lastTextStart, n, lastTextLength)) {
-        lastText = decodeUtf8(bytes, start, start + n);
+      if (!sameBytes(bytes, start, this.#lastTextStart, n, this.#lastTextLength)) {
+        this.#lastText = decodeUtf8(bytes, start, start + n);
       }
-      lastTextStart = start;
-      lastTextLength = n;
-      key = lastText;
+      this.#lastTextStart = start;
+      this.#lastTextLength = n;
+      this.key = this.#lastText;
       p = start + n;
     } else {
       throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
     }
-    visit(key, off, length, p, crcAt);
-    frames++;
-    off += length;
+    this.offset = off;
+    this.length = length;
+    this.valueStart = p;
+    this.valueEnd = crcAt;
+    this.end = off + length;
+    this.frames++;
+    return true;
   }
-  // Even one to three stray bytes count as damage: left in place they would swallow the frames
-  // written after them.
-  return { end: off, damaged: off < size, frames };
+}
+
+/** Walks the frames of a box file (see FrameCursor), handing each intact one to `visit`. */
+export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): WalkResult {
+  const c = new FrameCursor(bytes);
+  while (c.next()) visit(c.key, c.offset, c.length, c.valueStart, c.valueEnd);
+  return { end: c.end, damaged: c.damaged, frames: c.frames };
 }
 
 function sameBytes(b: Uint8Array, a: number, prev: number, n: number, prevLength: number): boolean {

@@ -70,6 +70,7 @@ describe('sealed box', () => {
     const raw = await StoredBox.open<Uint8Array>(fs, 'secret', {
       check() {},
       deferrable: () => false,
+      allDeferrable: false,
       decode: (b, s, e) => b.slice(s, e),
       write: (w, v) => w.writeBytes(v),
     });

@@ -25,6 +25,7 @@ const TAG_BYTES = 16;
 const rawBytes: ValueCodec<Uint8Array> = {
   check() {},
   deferrable: () => false,
+  allDeferrable: false,
   decode: (bytes, start, end) => bytes.slice(start, end),
   write: (w, value) => w.writeBytes(value),
 };
