@@ -309,3 +309,79 @@ describe('failed writes', () => {
     expect(start).toBeGreaterThan(0);
   });
 });
+
+describe('against a model', () => {
+  it('matches a plain map through random writes, deletions, reopenings and compactions', async () => {
+    const fc = await import('fast-check');
+    const keyArb = fc.oneof(
+      fc.integer({ min: 0, max: 40 }),
+      fc.constantFrom(70_000, 1_000_000, 4_294_967_295),
+      fc.constantFrom('Logo', 'a', 'B', 'é'),
+    );
+    const valueArb = fc.oneof(fc.string({ maxLength: 40 }), fc.integer(), fc.boolean(), fc.constant(null), fc.string({ minLength: 200, maxLength: 400 }));
+    const opArb = fc.oneof(
+      { weight: 6, arbitrary: fc.tuple(fc.constant('put' as const), keyArb, valueArb) },
+      { weight: 2, arbitrary: fc.tuple(fc.constant('delete' as const), keyArb) },
+      { weight: 1, arbitrary: fc.tuple(fc.constant('reopen' as const)) },
+      { weight: 1, arbitrary: fc.tuple(fc.constant('compact' as const)) },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(opArb, { maxLength: 120 }), async (ops) => {
+        const fs = new MemoryBoxFileSystem();
+        let box = await open(fs);
+        const model = new Map<BoxKey, unknown>();
+        const expectSame = () => {
+          expect(box.entries()).toEqual(model.size ? [...model].sort(([a], [b]) => compareKeysForTest(a, b)) : []);
+          // Keys of frames a compaction dropped are forgotten, so only live ones bind the next key.
+          for (const k of model.keys()) if (typeof k === 'number') expect(box.nextIntKey()).toBeGreaterThan(k);
+        };
+        for (const op of ops) {
+          if (op[0] === 'put') {
+            await box.put(op[1], op[2]);
+            model.set(op[1], op[2]);
+          } else if (op[0] === 'delete') {
+            await box.delete(op[1]);
+            model.delete(op[1]);
+          } else if (op[0] === 'reopen') {
+            await box.close();
+            box = await open(fs);
+          } else {
+            await box.compact();
+          }
+          expect(box.get('Logo')).toEqual(model.has('Logo') ? model.get('Logo') : null);
+        }
+        expectSame();
+        await box.close();
+        box = await open(fs);
+        expectSame();
+        await box.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('builds values left in the file on first read, also after a compaction moved their frames', async () => {
+    const fs = new MemoryBoxFileSystem();
+    const box = await open(fs);
+    const texts = Array.from({ length: 200 }, (_, i) => `value ${i} `.repeat(20));
+    for (let i = 0; i < 200; i++) await box.put(i, texts[i]);
+    await box.close();
+    // Mostly live text: the reopened box keeps the file bytes and decodes on demand.
+    const again = await open(fs);
+    expect(again.get(3)).toBe(texts[3]);
+    for (let i = 0; i < 61; i++) await again.put(5, `five ${i}`);
+    expect(again.deletedEntries).toBe(0);
+    expect(again.entries().map(([, v]) => v)).toEqual(texts.map((t, i) => (i === 5 ? 'five 60' : t)));
+    await again.close();
+    const third = await open(fs);
+    expect(third.get(199)).toBe(texts[199]);
+    expect(third.get(5)).toBe('five 60');
+  });
+});
+
+function compareKeysForTest(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'number') return -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

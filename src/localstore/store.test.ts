@@ -27,11 +27,11 @@ describe('local store', () => {
     initLocalStore({ files: fs, keys: new MemorySecureKeyStore() });
     const a = await openBox('clublogo');
     expect(await openBox('ClubLogo')).toBe(a);
-    expect(await getOpenBox('clublogo')).toBe(a);
+    expect(getOpenBox('clublogo')).toBe(a);
     expect(a.get('Logo')).toBeNull();
     await a.put('Logo', 'iVBORw0KGgo=');
     initLocalStore({ files: fs, keys: new MemorySecureKeyStore() });
-    await expect(getOpenBox('clublogo')).rejects.toThrow('The box "clublogo" is not open.');
+    expect(() => getOpenBox('clublogo')).toThrow('The box "clublogo" is not open.');
     expect((await openBox('clublogo')).get('Logo')).toBe('iVBORw0KGgo=');
     await closeLocalStore();
   });

@@ -34,6 +34,8 @@ interface Deps {
 let deps: Deps | null = null;
 let registry = new TypeRegistry();
 const openBoxes = new Map<string, Promise<{ close(): Promise<void> }>>();
+/** Boxes whose opening has completed, by lower-cased name. */
+const readyBoxes = new Map<string, unknown>();
 /** Boxes of an earlier initialisation still closing; opens wait for them. */
 let closing: Promise<void> = Promise.resolve();
 
@@ -41,6 +43,7 @@ let closing: Promise<void> = Promise.resolve();
 export function initLocalStore(d: Deps): void {
   const previous = [...openBoxes.values()];
   openBoxes.clear();
+  readyBoxes.clear();
   closing = closing.then(async () => {
     await Promise.all(previous.map((p) => p.then((b) => b.close()).catch(() => {})));
   });
@@ -53,6 +56,7 @@ export function initLocalStore(d: Deps): void {
 export async function closeLocalStore(): Promise<void> {
   const previous = [...openBoxes.values()];
   openBoxes.clear();
+  readyBoxes.clear();
   await closing;
   await Promise.all(previous.map((p) => p.then((b) => b.close()).catch(() => {})));
 }
@@ -67,10 +71,15 @@ function remember<B extends { close(): Promise<void> }>(name: string, open: () =
   if (present) return present as Promise<B>;
   const opening = closing.then(open);
   openBoxes.set(name, opening);
-  // A failed open is forgotten, so that the caller can try again.
-  opening.catch(() => {
-    if (openBoxes.get(name) === opening) openBoxes.delete(name);
-  });
+  opening.then(
+    (box) => {
+      if (openBoxes.get(name) === opening) readyBoxes.set(name, box);
+    },
+    // A failed open is forgotten, so that the caller can try again.
+    () => {
+      if (openBoxes.get(name) === opening) openBoxes.delete(name);
+    },
+  );
   return opening;
 }
 
@@ -90,11 +99,12 @@ export function openBox(name: string): Promise<Box<unknown>> {
   return remember(lower, () => StoredBox.open<unknown>(d.files, lower, reg));
 }
 
-/** A plain box that is already open. */
-export async function getOpenBox(name: string): Promise<Box<unknown>> {
-  const present = openBoxes.get(name.toLowerCase());
-  if (!present) throw new Error(`The box "${name}" is not open.`);
-  return (await present) as unknown as Box<unknown>;
+/** A plain box whose opening has completed. */
+export function getOpenBox(name: string): Box<unknown> {
+  const lower = name.toLowerCase();
+  const box = lower === SEALED_BOX_NAME ? undefined : readyBoxes.get(lower);
+  if (!box) throw new Error(`The box "${name}" is not open.`);
+  return box as Box<unknown>;
 }
 
 /**
