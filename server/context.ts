@@ -11,6 +11,7 @@ import { SessionStore } from './security/sessions';
 import { Outbox } from './outbox';
 
 export const API_PREFIX = '/CLUB_MEMBER_API/tran files/';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface ResolvedOptions {
   strict: boolean;

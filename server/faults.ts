@@ -1,7 +1,7 @@
 // Faults on the Member API paths, for the end-to-end tests of how the app copes: a dropped
 // connection, a reply that never comes in time, an error page, a body that is not JSON, a
 // "result" that is text, and a "data" of the wrong kind.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { API_PREFIX } from './context';
 
@@ -22,41 +22,60 @@ function wrongShape(data: unknown): unknown {
 }
 
 export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!applies(ctx, req)) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!applies(ctx, req)) {
+      done();
+      return;
+    }
+    fault(req, reply).then((answered) => {
+      if (!answered) done();
+    }, done);
+  });
+
+  /** Applies the fault; true when it has answered (or dropped) the request itself. */
+  async function fault(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     switch (ctx.fault.mode) {
       case 'offline':
         reply.hijack();
         req.raw.socket.destroy();
-        return;
+        return true;
       case 'stall':
         await new Promise((resolve) => setTimeout(resolve, STALL_MS).unref());
-        return;
+        return false;
       case 'html':
-        return reply
+        void reply
           .code(500)
           .type('text/html; charset=utf-8')
           .send('<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>');
+        return true;
       case 'notjson':
-        return reply.code(200).type('text/html; charset=utf-8').send('<br /><b>Warning</b>: the database is not reachable<br />');
+        void reply.code(200).type('text/html; charset=utf-8').send('<br /><b>Warning</b>: the database is not reachable<br />');
+        return true;
       default:
-        return;
+        return false;
     }
-  });
+  }
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  app.addHook('onSend', (req, _reply, payload, done) => {
     const mode = ctx.fault.mode;
-    if ((mode !== 'resulttext' && mode !== 'wrongshape') || !applies(ctx, req) || typeof payload !== 'string') return payload;
+    if ((mode !== 'resulttext' && mode !== 'wrongshape') || !applies(ctx, req) || typeof payload !== 'string') {
+      done(null, payload);
+      return;
+    }
     let value: unknown;
     try {
       value = JSON.parse(payload);
     } catch {
-      return payload;
+      done(null, payload);
+      return;
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return payload;
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      done(null, payload);
+      return;
+    }
     const env = value as Record<string, unknown>;
     if (mode === 'resulttext') env['result'] = String(env['result']);
     else env['data'] = wrongShape(env['data']);
-    return JSON.stringify(env);
+    done(null, JSON.stringify(env));
   });
 }

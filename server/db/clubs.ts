@@ -47,10 +47,49 @@ export function writeSetting(db: Database.Database, scope: SettingScope, key: st
   ).run(scope, key, JSON.stringify(value));
 }
 
+/**
+ * Serialised replies of read endpoints (and rows they are made from), kept while the club's data is unchanged: an entry
+ * holds the database's change mark of when it was made (`data_version` counts the commits of
+ * other connections, such as an outlet system writing to the same file, and total_changes()
+ * this connection's own writes), and is remade once the mark has moved.
+ */
+class ReplyCache {
+  private entries = new Map<string, { mark: string; value: unknown }>();
+  private markStmt: Database.Statement;
+
+  constructor(
+    db: Database.Database,
+    private maxEntries = 2000,
+  ) {
+    this.markStmt = db.prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck();
+  }
+
+  /** The change mark of the database now. */
+  mark(): string {
+    return this.markStmt.get() as string;
+  }
+
+  /** The value under `key` if the data has not changed since it was made, else a new one.
+   * Values are shared between requests and must not be changed. */
+  get<T>(key: string, build: () => T): T {
+    const mark = this.mark();
+    const hit = this.entries.get(key);
+    if (hit !== undefined && hit.mark === mark) return hit.value as T;
+    const value = build();
+    if (hit === undefined && this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(key, { mark, value });
+    return value;
+  }
+}
+
 /** One club's open database. */
 export class Club {
   readonly identity: ClubIdentity;
-  private cachedSettings = new Map<SettingScope, Record<string, unknown>>();
+  readonly replies: ReplyCache;
+  private cachedSettings = new Map<SettingScope, { mark: string; value: Record<string, unknown> }>();
 
   constructor(readonly db: Database.Database) {
     const id = (key: string) => {
@@ -59,21 +98,24 @@ export class Club {
       return v;
     };
     this.identity = { dbname: id('dbname'), dbuser: id('dbuser'), idsuffix: id('idsuffix'), name: id('name') };
+    this.replies = new ReplyCache(db);
   }
 
   /** All settings of one scope as one object, in key order of insertion. */
   settings(scope: SettingScope): Record<string, unknown> {
-    let s = this.cachedSettings.get(scope);
-    if (s === undefined) {
-      s = {};
+    const mark = this.replies.mark();
+    const hit = this.cachedSettings.get(scope);
+    if (hit !== undefined && hit.mark === mark) return hit.value;
+    {
+      const s: Record<string, unknown> = {};
       const rows = this.db.prepare('SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid').all(scope) as {
         key: string;
         value: string;
       }[];
       for (const r of rows) s[r.key] = JSON.parse(r.value);
-      this.cachedSettings.set(scope, s);
+      this.cachedSettings.set(scope, { mark, value: s });
+      return s;
     }
-    return s;
   }
 
   setSetting(scope: SettingScope, key: string, value: unknown): void {

@@ -12,7 +12,6 @@ export interface MemberRow {
   birthday: string | null;
   category: string;
   address: string;
-  photo: Buffer | null;
   password_hash: Buffer | null;
   password_salt: Buffer | null;
   password_params: string | null;
@@ -31,7 +30,13 @@ interface DependantRow {
 }
 
 export function findMember(club: Club, memberid: string): MemberRow | null {
-  return (stmt(club, 'SELECT * FROM members WHERE memberid = ?').get(memberid) as MemberRow | undefined) ?? null;
+  return (
+    (stmt(
+      club,
+      `SELECT memberid, salutation, name, mobile, email, birthday, category, address, password_hash, password_salt,
+         password_params, isactive FROM members WHERE memberid = ?`,
+    ).get(memberid) as MemberRow | undefined) ?? null
+  );
 }
 
 export function passwordOf(m: MemberRow): PasswordRecord | null {
@@ -54,6 +59,7 @@ function image(b: Buffer | null): string {
 
 /** The "data" of a successful login. */
 export function loginData(club: Club, m: MemberRow): Record<string, unknown> {
+  const photo = stmt(club, 'SELECT photo FROM members WHERE memberid = ?').pluck().get(m.memberid) as Buffer | null;
   const dependants = stmt(
     club,
     'SELECT memberid, name, category, mobile, email, birthday, address, photo FROM dependants WHERE primary_memberid = ? ORDER BY sortorder, memberid',
@@ -66,7 +72,7 @@ export function loginData(club: Club, m: MemberRow): Record<string, unknown> {
       membersalutation: m.salutation,
       membername: m.name,
       membermobile: m.mobile,
-      profileimage: image(m.photo),
+      profileimage: image(photo),
       birthday: m.birthday ?? '',
       category: m.category,
       address: m.address,

@@ -1,7 +1,7 @@
 // Sign-in and the password: login, the reset code, its check on the server, and the update.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, fail, MSG, ok, requireSession } from '../context';
+import { API_PREFIX, clubOf, fail, JSON_TYPE, MSG, ok, requireSession } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
@@ -52,7 +52,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (wait) return reply.code(429).send(fail(wait));
       const id = memberIdOf(req.body.username);
       const club = id === null ? null : ctx.clubs.forMemberId(id);
-      const member = club === null || id === null ? null : findMember(club, id);
+      // The member's row and the reply data, made afresh whenever the club's data has changed.
+      const found =
+        club === null || id === null
+          ? null
+          : club.replies.get(`login\0${id.toLowerCase()}`, () => {
+              const m = findMember(club, id);
+              return m === null ? null : { member: m, data: JSON.stringify(loginData(club, m)) };
+            });
+      const member = found?.member ?? null;
       const record = member === null ? null : passwordOf(member);
       if (club !== null && member !== null) {
         const w = blocked(L.loginFailuresPerMember.blockedFor(memberKey(club, member.memberid)));
@@ -64,8 +72,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await burnPasswordCheck(password);
       } else {
         const key = memberKey(club, member.memberid);
-        good = ctx.verified.matches(key, record, password) || (await verifyPassword(password, record));
-        if (good) ctx.verified.remember(key, record, password);
+        good = ctx.verified.matches(key, record, password);
+        if (!good) {
+          good = await verifyPassword(password, record);
+          if (good) ctx.verified.remember(key, record, password);
+        }
       }
       if (!good || club === null || member === null) {
         L.loginFailuresPerAddress.hit(addr);
@@ -74,11 +85,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (member.isactive !== 1) return fail(INACTIVE);
       L.loginFailuresPerMember.reset(memberKey(club, member.memberid));
-      const res: Record<string, unknown> = ok(loginData(club, member));
+      let text = `{"result":true,"data":${found!.data}`;
       if (ctx.options.strict) {
-        res['token'] = ctx.sessions.issue('login', club.identity.dbname, member.memberid, ctx.options.sessionTtlMs);
+        const token = ctx.sessions.issue('login', club.identity.dbname, member.memberid, ctx.options.sessionTtlMs);
+        text += `,"token":${JSON.stringify(token)}`;
       }
-      return res;
+      return reply.type(JSON_TYPE).send(text + '}');
     },
   );
 

@@ -2,7 +2,7 @@
 // billing cycle and the payment history.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, ok, requireSession } from '../context';
+import { API_PREFIX, clubOf, JSON_TYPE, ok, requireSession } from '../context';
 import type { Club } from '../db/clubs';
 import { stmt } from '../db/statements';
 import { body, dbFields, isoDate, memberId, str, yearMonth } from './schemas';
@@ -111,12 +111,16 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const k = cycleDay(club);
       const start = ymd(new Date(from[0], from[1] - 1, k));
       const end = ymd(new Date(to[0], to[1], k - 1));
-      const rows = stmt(
-        club,
-        `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
-         WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
-      ).all(req.body.memberid, start, end);
-      return ok({ opening: [{ opening: balance(club, req.body.memberid, start) }], statementtran: rows });
+      const { memberid } = req.body;
+      const text = club.replies.get(`statement\0${memberid.toLowerCase()}\0${start}\0${end}`, () => {
+        const rows = stmt(
+          club,
+          `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
+           WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
+        ).all(memberid, start, end);
+        return JSON.stringify(ok({ opening: [{ opening: balance(club, memberid, start) }], statementtran: rows }));
+      });
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 

@@ -1,6 +1,7 @@
 // Bearer tokens: 32 random bytes, kept only as their SHA-256 digest, each bound to one member
 // of one club. A login session opens the member endpoints; a reset session, issued for a
 // checked one-time code, opens only the password update of that member and is used once.
+// A member keeps at most MAX_PER_MEMBER sessions; a new one ends the oldest.
 import crypto from 'node:crypto';
 
 export type SessionKind = 'login' | 'reset';
@@ -12,20 +13,36 @@ export interface Session {
   expires: number;
 }
 
+export const MAX_PER_MEMBER = 20;
+
 function digest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
 export class SessionStore {
   private sessions = new Map<string, Session>();
-  private lastSweep = 0;
+  /** The digests of each member's sessions, oldest first. */
+  private byMember = new Map<string, string[]>();
+  private lastSweep: number;
 
-  constructor(private now: () => number) {}
+  constructor(private now: () => number) {
+    this.lastSweep = now();
+  }
+
+  private memberKey(dbname: string, memberid: string): string {
+    return `${dbname}\0${memberid.toLowerCase()}`;
+  }
 
   issue(kind: SessionKind, dbname: string, memberid: string, ttlMs: number): string {
     this.sweep();
     const token = crypto.randomBytes(32).toString('base64url');
-    this.sessions.set(digest(token), { kind, dbname, memberid, expires: this.now() + ttlMs });
+    const key = digest(token);
+    this.sessions.set(key, { kind, dbname, memberid, expires: this.now() + ttlMs });
+    const mk = this.memberKey(dbname, memberid);
+    const list = (this.byMember.get(mk) ?? []).filter((k) => this.sessions.has(k));
+    list.push(key);
+    while (list.length > MAX_PER_MEMBER) this.sessions.delete(list.shift()!);
+    this.byMember.set(mk, list);
     return token;
   }
 
@@ -48,17 +65,21 @@ export class SessionStore {
   /** Ends every session of a member (after a password change or reset), except the one of
    * the token `keep`. */
   revokeMember(dbname: string, memberid: string, keep: string | null = null): void {
-    const id = memberid.toLowerCase();
+    const mk = this.memberKey(dbname, memberid);
     const kept = keep === null ? null : digest(keep);
-    for (const [k, s] of this.sessions) {
-      if (s.dbname === dbname && s.memberid.toLowerCase() === id && k !== kept) this.sessions.delete(k);
-    }
+    for (const k of this.byMember.get(mk) ?? []) if (k !== kept) this.sessions.delete(k);
+    this.byMember.set(mk, kept !== null && this.sessions.has(kept) ? [kept] : []);
   }
 
   private sweep(): void {
     const now = this.now();
-    if (now - this.lastSweep < 60_000) return;
+    if (now - this.lastSweep < 10 * 60_000) return;
     this.lastSweep = now;
     for (const [k, s] of this.sessions) if (s.expires <= now) this.sessions.delete(k);
+    for (const [mk, list] of this.byMember) {
+      const live = list.filter((k) => this.sessions.has(k));
+      if (live.length === 0) this.byMember.delete(mk);
+      else this.byMember.set(mk, live);
+    }
   }
 }
