@@ -69,6 +69,21 @@ describe('box tool', () => {
     expect(r).toMatchObject({ code: 1, err: [expect.stringMatching(/^Cannot read the box: Cannot read value type 9 \(text list\)/)] });
   });
 
+  it('dumps the keys of a protected box without its values, and will not write to it', async () => {
+    const { NodeBoxFileSystem } = await import('../src/platform/node/box_files');
+    const { MemorySecureKeyStore } = await import('../src/boxstore/memory_files');
+    const { SealedBox } = await import('../src/boxstore/sealed_box');
+    const { TypeRegistry } = await import('../src/boxstore/codec');
+    const { Logindetails } = await import('../src/localstore/logindetails');
+    const sealed = await SealedBox.open(new NodeBoxFileSystem(dir), 'guarded', (await new MemorySecureKeyStore().getKey('k', true))!, new TypeRegistry());
+    await sealed.add('a secret');
+    await sealed.close();
+    const r = await tool(['dump', join(dir, 'guarded.box')]);
+    expect(r).toMatchObject({ code: 0, out: ['{"key":0,"type":"sealed","value":null}'] });
+    const w = await tool(['apply', dir, 'guarded'], JSON.stringify({ op: 'add', logindetails: new Logindetails('u', 'p') }));
+    expect(w).toMatchObject({ code: 1, err: [expect.stringMatching(/protected box; the tool writes plain boxes only/)] });
+  });
+
   it('reports a bad operation by its line and applies none', async () => {
     const r = await tool(['apply', dir, 'c'], '{"op":"put","key":"a","text":"x"}\n{"op":"put","key":"b"}');
     expect(r).toMatchObject({ code: 1, err: [expect.stringMatching(/^line 2: give exactly one of "text"/)] });

@@ -134,6 +134,9 @@ class OpfsHandle implements BoxFileHandle {
 
   async #change(apply: (w: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
     // Each change is committed whole when the stream closes: a box write is never half done.
+    if (typeof this.#file.createWritable !== 'function') {
+      throw new Error('This browser cannot save the app’s data here. Please use a current version of Chrome, Edge, Firefox or Safari.');
+    }
     const w = await this.#file.createWritable({ keepExistingData: true });
     try {
       await apply(w);
