@@ -3,7 +3,7 @@
 import type { jsPDF } from 'jspdf';
 import type { BillCells, BillLineRow } from '../functions/bill_lines';
 import { BILL_COLUMNS, CELL_PADDING, columnWidths } from '../functions/bill_lines';
-import type { Box, TextStyle } from './page_layout';
+import type { Box, Placed, TextStyle } from './page_layout';
 import { PageWriter, clipped, fill, image, inset, takePreparedImages } from './page_layout';
 import { printLogo } from './page_image';
 import { winAnsiText } from './page_text';
@@ -81,26 +81,25 @@ function drawCells(pw: PageWriter, cells: readonly string[], cols: Array<{ x: nu
   });
 }
 
-/** The bill line rows from `top`, a column at a time; a description too wide for its cell is
- * wrapped inside the cell on its own. */
+/** The bill line rows from `top`: the grey of every second row, then every cell's text in one
+ * go; a description too wide for its cell is wrapped inside the cell. */
 function drawRows(pw: PageWriter, rows: readonly BillLineRow[], cols: Array<{ x: number; w: number }>, top: number, fillRow: (y: number) => void): void {
   rows.forEach((row, i) => {
     if (row.grey) fillRow(top + i * ROW_HEIGHT);
   });
-  BILL_COLUMNS.forEach((def, c) => {
-    const col = cols[c]!;
-    const padding = def.align === 'center' ? 0 : CELL_PADDING;
-    const texts = rows.map((r) => r.cells[c] ?? '');
-    if (c === 2) {
-      pw.use(CELL);
-      texts.forEach((t, i) => {
-        if (pw.width(winAnsiText(t)) <= col.w - 2 * padding) return;
-        pw.wrapped(t, { x: col.x, y: top + i * ROW_HEIGHT, w: col.w, h: ROW_HEIGHT }, CELL, def.align, 'middle', padding);
-        texts[i] = '';
-      });
-    }
-    pw.column(texts, col.x, col.w, top, ROW_HEIGHT, CELL, def.align, padding);
+  const texts: Placed[] = [];
+  rows.forEach((row, i) => {
+    row.cells.forEach((cell, c) => {
+      const col = cols[c];
+      const def = BILL_COLUMNS[c];
+      if (!col || !def) return;
+      const box: Box = { x: col.x, y: top + i * ROW_HEIGHT, w: col.w, h: ROW_HEIGHT };
+      const padding = def.align === 'center' ? 0 : CELL_PADDING;
+      if (c === 2) texts.push(...pw.wrap(cell, box, CELL, def.align, 'middle', padding));
+      else texts.push(pw.place(winAnsiText(cell), box, CELL, def.align, 'middle', padding));
+    });
   });
+  pw.many(texts, CELL);
 }
 
 let loading: Promise<typeof jsPDF> | null = null;

@@ -2,7 +2,7 @@
 // from the page's top-left corner, text set inside a box by alignment, filled bands, clipping.
 import type { jsPDF } from 'jspdf';
 import type { PrintImage } from './page_image';
-import { winAnsiText } from './page_text';
+import { pdfString, textWidth, winAnsiText } from './page_text';
 
 export interface Box {
   x: number;
@@ -31,11 +31,31 @@ export function inset(b: Box, left: number, top: number, right: number, bottom: 
   return { x: b.x + left, y: b.y + top, w: Math.max(0, b.w - left - right), h: Math.max(0, b.h - top - bottom) };
 }
 
-/** Tracks the style last set on the page so each text does not repeat it. */
+/** One text placed on the page: the left end of its baseline. */
+export interface Placed {
+  text: string;
+  x: number;
+  y: number;
+}
+
+const num = (n: number) => String(Math.round(n * 1000) / 1000);
+
+function rgbOperator(hex: string): string {
+  const v = parseInt(hex.slice(1), 16);
+  return `${num(((v >> 16) & 255) / 255)} ${num(((v >> 8) & 255) / 255)} ${num((v & 255) / 255)} rg`;
+}
+
+/** The composer's plug-in call that adds operators to the current page. */
+interface ContentWriter {
+  write(...ops: string[]): void;
+}
+
+/** Sets texts on the page, measuring them with the fonts' own widths. */
 export class PageWriter {
   private font = '';
   private size = 0;
   private colour = '';
+  private readonly used = new Set<string>();
 
   constructor(readonly doc: jsPDF) {}
 
@@ -55,73 +75,101 @@ export class PageWriter {
     }
   }
 
-  /** Width of the text in the current style, in points. */
-  width(text: string): number {
-    return this.doc.getTextWidth(text);
+  /** Where one line of (printable) text starts inside the box by its alignments; `padding`
+   * keeps a left or right aligned text off the box's edge. */
+  place(text: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): Placed {
+    let x = box.x + padding;
+    if (h !== 'left') {
+      const w = textWidth(text, style.bold, style.size);
+      x = h === 'right' ? box.x + box.w - padding - w : box.x + (box.w - w) / 2;
+    }
+    return { text, x, y: baseline(box, style.size, v) };
   }
 
-  /** Sets one line of text inside the box by its alignments; `padding` keeps a left or right
-   * aligned text off the box's edge. The text is made printable first. */
+  /** Sets one line of text inside the box. The text is made printable first. */
   text(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): void {
     const text = winAnsiText(raw);
     if (text === '') return;
+    const p = this.place(text, box, style, h, v, padding);
     this.use(style);
-    const x = this.lineX(text, box, h, padding);
-    this.doc.text(text, x, this.baseline(box, style.size, v));
+    this.used.add(this.font);
+    this.doc.text(p.text, p.x, p.y);
   }
 
-  /** Sets the text wrapped to the box's width (less the padding on both sides), the lines as a
-   * block aligned vertically in the box. When more lines are needed than the box's height holds,
-   * the last line that fits ends in an ellipsis. */
-  wrapped(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): void {
+  /** The lines of the text wrapped to the box's width (less the padding on both sides) and
+   * placed as a block aligned vertically in the box. When more lines are needed than the box's
+   * height holds, the last line that fits ends in an ellipsis. */
+  wrap(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): Placed[] {
     const text = winAnsiText(raw);
-    if (text === '') return;
-    this.use(style);
+    if (text === '') return [];
     const room = Math.max(1, box.w - 2 * padding);
-    if (this.width(text) <= room) {
-      this.text(text, box, style, h, v, padding);
-      return;
-    }
-    let lines = this.doc.splitTextToSize(text, room) as string[];
+    const widthOf = (t: string) => textWidth(t, style.bold, style.size);
+    if (widthOf(text) <= room) return [this.place(text, box, style, h, v, padding)];
     const gap = style.size * LINE_GAP;
     const fit = Math.max(1, Math.floor((box.h - (ASCENT + DESCENT) * style.size) / gap) + 1);
+    let lines = wrapWords(text, room, widthOf);
     if (lines.length > fit) {
       let last = lines[fit - 1] ?? '';
-      while (last !== '' && this.width(`${last}\u2026`) > room) last = last.slice(0, -1);
+      while (last !== '' && widthOf(`${last}\u2026`) > room) last = last.slice(0, -1);
       lines = [...lines.slice(0, fit - 1), `${last.trimEnd()}\u2026`];
     }
     const blockH = (lines.length - 1) * gap + (ASCENT + DESCENT) * style.size;
     const top = v === 'top' ? box.y : v === 'middle' ? box.y + (box.h - blockH) / 2 : box.y + box.h - blockH;
-    lines.forEach((line, i) => this.doc.text(line, this.lineX(line, box, h, padding), top + ASCENT * style.size + i * gap));
+    return lines.map((line, i) => this.place(line, { ...box, y: top + i * gap, h: (ASCENT + DESCENT) * style.size }, style, h, 'top', padding));
   }
 
   /**
-   * Sets one text per row down a column: row i's text lies in the box of height `rowH` starting
-   * `i * rowH` below `top`, centred vertically, aligned across `x`..`x + w`. One call to the
-   * composer for the whole column.
+   * Sets many printable texts of one style in a single text object: the body of a table is
+   * hundreds of cells, and setting each through the composer's general text call would cost
+   * far more than the page itself.
    */
-  column(raw: readonly string[], x: number, w: number, top: number, rowH: number, style: TextStyle, h: HAlign, padding = 0): void {
-    if (raw.length === 0 || raw.every((t) => t === '')) return;
+  many(texts: readonly Placed[], style: TextStyle): void {
+    const todo = texts.filter((t) => t.text !== '');
+    if (todo.length === 0) return;
     this.use(style);
-    const lines = raw.map(winAnsiText);
-    const anchor = h === 'left' ? x + padding : h === 'right' ? x + w - padding : x + w / 2;
-    this.doc.text(lines, anchor, this.baseline({ x, y: top, w, h: rowH }, style.size, 'middle'), {
-      align: h,
-      lineHeightFactor: rowH / style.size,
-    });
+    // The composer lists a font among the page's resources once it has set a text in it.
+    if (!this.used.has(this.font)) {
+      const first = todo.shift()!;
+      this.used.add(this.font);
+      this.doc.text(first.text, first.x, first.y);
+      if (todo.length === 0) return;
+    }
+    const id = String(this.doc.getFont().id);
+    const height = this.doc.internal.pageSize.getHeight();
+    let ops = `BT /${id} ${num(style.size)} Tf ${rgbOperator(style.colour)}`;
+    for (const t of todo) ops += ` 1 0 0 1 ${num(t.x)} ${num(height - t.y)} Tm ${pdfString(t.text)} Tj`;
+    (this.doc.internal as unknown as ContentWriter).write(`${ops} ET`);
   }
+}
 
-  private lineX(text: string, box: Box, h: HAlign, padding: number): number {
-    if (h === 'left') return box.x + padding;
-    const w = this.width(text);
-    return h === 'right' ? box.x + box.w - padding - w : box.x + (box.w - w) / 2;
-  }
+function baseline(box: Box, size: number, v: VAlign): number {
+  if (v === 'top') return box.y + ASCENT * size;
+  if (v === 'bottom') return box.y + box.h - DESCENT * size;
+  return box.y + (box.h - (ASCENT + DESCENT) * size) / 2 + ASCENT * size;
+}
 
-  private baseline(box: Box, size: number, v: VAlign): number {
-    if (v === 'top') return box.y + ASCENT * size;
-    if (v === 'bottom') return box.y + box.h - DESCENT * size;
-    return box.y + (box.h - (ASCENT + DESCENT) * size) / 2 + ASCENT * size;
+/** Greedy word wrap; a word wider than the line is broken between characters. */
+export function wrapWords(text: string, room: number, widthOf: (t: string) => number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/ +/)) {
+    const candidate = line === '' ? word : `${line} ${word}`;
+    if (widthOf(candidate) <= room) {
+      line = candidate;
+      continue;
+    }
+    if (line !== '') lines.push(line);
+    let rest = word;
+    while (widthOf(rest) > room && rest.length > 1) {
+      let n = rest.length - 1;
+      while (n > 1 && widthOf(rest.slice(0, n)) > room) n--;
+      lines.push(rest.slice(0, n));
+      rest = rest.slice(n);
+    }
+    line = rest;
   }
+  if (line !== '') lines.push(line);
+  return lines;
 }
 
 /** Fills the box, with rounded corners when a radius is given. */
