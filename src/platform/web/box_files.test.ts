@@ -89,11 +89,18 @@ describe.skipIf(!haveChromium)('web box files (Chromium)', () => {
     })()`);
     expect(refused).toBe('The app is open in another tab or window. Close it there, then reload this page.');
 
-    // Once the first tab is gone, a new one reads everything back.
+    // Once the first tab is gone (the browser lets go of its locks shortly after), the other
+    // reads everything back; a failed open is forgotten, so trying again works.
     await first.close();
     const back = await second.evaluate<unknown>(`(async () => {
       const store = await import('/src/localstore/store.ts');
-      const logo = await store.openBox('clublogo');
+      let logo;
+      for (let i = 0; !logo; i++) {
+        logo = await store.openBox('clublogo').catch((e) => {
+          if (i === 50) throw e;
+          return new Promise((r) => setTimeout(r, 100));
+        });
+      }
       const logins = await store.openLoginDetailsBox();
       return { logo: logo.get('Logo'), logins: logins.entries().map(([k, v]) => [k, v.username, v.password]) };
     })()`);
