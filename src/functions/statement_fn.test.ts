@@ -149,9 +149,11 @@ describe('groupStatement', () => {
 
   it('keeps the texts of each row and group', () => {
     const [g] = groupStatement(wire([tr('2024-01-05 10:11:12', '500.40', 0, 'Payment Received - UPI')]) as JValue[], 0, 2024, 1, 1);
-    expect(g).toEqual({
+    const rows = g!.trans.map((r) => ({ ...r, creditamt: r.creditamt, debitamt: r.debitamt }));
+    expect(rows).toEqual([{ trdate: '2024-01-05', menuitemname: 'Payment Received - UPI', creditamt: '500.00', debitamt: '0.00', credit: 500, debit: 0 }]);
+    expect({ ...g, trans: undefined }).toEqual({
       month: 'Jan 2024',
-      trans: [{ trdate: '2024-01-05', menuitemname: 'Payment Received - UPI', creditamt: '500.00', debitamt: '0.00', credit: 500, debit: 0 }],
+      trans: undefined,
       total: '500.00',
       closingbal: '500.00',
       totalAmount: 500,
@@ -192,6 +194,28 @@ describe('groupStatement', () => {
           const [g] = groupStatement([{ trdate: t, creditamt: new JNum('1', 1), debitamt: new JNum('0', 0) }], 0, 2024, 1, 1);
           expect(g?.trans[0]?.trdate).toBe(want);
         }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('starts a new group exactly when a transaction falls after the open cycle (checked against Date arithmetic)', () => {
+    const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const dateOnly = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const when = fc.date({ min: new Date(1900, 0, 1), max: new Date(2399, 11, 31), noInvalidDate: true });
+    fc.assert(
+      fc.property(when, fc.integer({ min: 0, max: 70 }), fc.integer({ min: 1, max: 31 }), (first, gap, k) => {
+        const second = new Date(first.getFullYear(), first.getMonth(), first.getDate() + gap);
+        const s = new Date(first.getFullYear(), first.getMonth(), k);
+        const e = new Date(s.getFullYear(), s.getMonth() + 1, s.getDate() - 1);
+        const groups = groupStatement(
+          wire([tr(ymd(first), 1, 0), tr(ymd(second), 1, 0)]) as JValue[],
+          0, first.getFullYear(), first.getMonth() + 1, k,
+        );
+        // A day of the first month never lies after the first cycle's end.
+        expect(dateOnly(first) <= dateOnly(e)).toBe(true);
+        expect(groups.length).toBe(dateOnly(second) > dateOnly(e) ? 2 : 1);
+        expect(groups[0]!.month).toBe(`${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][e.getMonth()]} ${e.getFullYear()}`);
       }),
       { numRuns: 3000 },
     );

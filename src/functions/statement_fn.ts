@@ -6,15 +6,29 @@ import { datetime, formatDate, parseApiDate } from './app_func';
 import { toFixed2 } from './number_form';
 
 /** One transaction as the statement lists it. The texts are what the screen shows; `credit` and
- * `debit` are the whole-number amounts they spell. */
-export interface StatementRow {
+ * `debit` are the whole-number amounts they spell. The amount texts are made when first read, so
+ * a long statement pays only for the lines that are drawn. */
+export class StatementRow {
   /** yyyy-MM-dd */
-  trdate: string;
-  menuitemname: string;
-  creditamt: string;
-  debitamt: string;
-  credit: number;
-  debit: number;
+  readonly trdate: string;
+  readonly menuitemname: string;
+  readonly credit: number;
+  readonly debit: number;
+
+  constructor(trdate: string, menuitemname: string, credit: number, debit: number) {
+    this.trdate = trdate;
+    this.menuitemname = menuitemname;
+    this.credit = credit;
+    this.debit = debit;
+  }
+
+  get creditamt(): string {
+    return wholeText(this.credit);
+  }
+
+  get debitamt(): string {
+    return wholeText(this.debit);
+  }
 }
 
 /** One billing cycle that has transactions. */
@@ -141,12 +155,22 @@ function transactionDay(text: string): { n: number; ymd: string } {
     // Date.UTC reads years below 100 as 19xx, and out-of-range fields roll over: both go the
     // long way.
     if (y >= 100 && m >= 1 && m <= 12 && d >= 1 && (d <= 28 || d <= new Date(Date.UTC(y, m, 0)).getUTCDate())) {
-      return { n: Date.UTC(y, m - 1, d) / DAY_MS, ymd: text.slice(0, 10) };
+      return { n: civilDay(y, m, d), ymd: text.slice(0, 10) };
     }
   }
   const local = parseApiDate(text);
   const at = day(local.getFullYear(), local.getMonth(), local.getDate());
   return { n: at.n, ymd: formatDate('yyyy-MM-dd', local) };
+}
+
+/** Days since 1970-01-01 of a valid proleptic Gregorian date (month 1-12), in integer arithmetic. */
+function civilDay(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
 }
 
 /** " HH:mm:ss" in range after the date, and nothing that would lengthen the seconds. */
@@ -164,6 +188,11 @@ function monthHeading(e: Day): string {
 }
 
 const NO_FIELDS: JObject = {};
+
+/** toFixed2 of a whole number, without the general rounding (the rows' amounts are whole). */
+function wholeText(x: number): string {
+  return Number.isInteger(x) && Math.abs(x) < 1e21 ? String(x) + '.00' : toFixed2(x);
+}
 
 /**
  * Groups the transactions, taken in reply order, by billing cycle. The first cycle starts on day
@@ -185,30 +214,20 @@ export function groupStatement(
 ): StatementGroup[] {
   const groups: StatementGroup[] = [];
   let end = cycleFrom(firstYear, firstMonth - 1, k).end;
+  // Plain locals, no closure over them: the balances stay unboxed in the loop.
   let balance = openingBalance;
   let open: StatementRow[] | null = null;
   let total = 0;
 
-  const close = () => {
-    if (open === null) return;
-    groups.push({
-      month: monthHeading(end),
-      trans: open,
-      total: toFixed2(total),
-      closingbal: toFixed2(balance),
-      totalAmount: total,
-      closingBalance: balance,
-    });
-  };
-
-  for (const item of transactions) {
+  for (let i = 0; i < transactions.length; i++) {
+    const item = transactions[i];
     const t = isObject(item) ? item : NO_FIELDS;
     const when = transactionDay(txt(t['trdate']));
     const credit = roundHalfAway(num(t['creditamt']));
     const debit = roundHalfAway(Math.abs(num(t['debitamt'])));
-    if (when.n > end.n || open === null) {
+    if (open === null || when.n > end.n) {
+      if (open !== null) groups.push(closeGroup(end, open, total, balance));
       if (when.n > end.n) {
-        close();
         const [y, m, d] = when.ymd.split('-').map(Number) as [number, number, number];
         end = cycleFrom(y, d >= k ? m - 1 : m - 2, k).end;
       }
@@ -216,19 +235,23 @@ export function groupStatement(
       total = 0;
     }
     const signed = credit - debit;
-    open.push({
-      trdate: when.ymd,
-      menuitemname: txt(t['menuitemname']),
-      creditamt: toFixed2(credit),
-      debitamt: toFixed2(debit),
-      credit,
-      debit,
-    });
+    open.push(new StatementRow(when.ymd, txt(t['menuitemname']), credit, debit));
     balance += signed;
     total += signed;
   }
-  close();
+  if (open !== null) groups.push(closeGroup(end, open, total, balance));
   return groups;
+}
+
+function closeGroup(end: Day, trans: StatementRow[], total: number, balance: number): StatementGroup {
+  return {
+    month: monthHeading(end),
+    trans,
+    total: toFixed2(total),
+    closingbal: toFixed2(balance),
+    totalAmount: total,
+    closingBalance: balance,
+  };
 }
 
 // ---- the statement reply --------------------------------------------------------------------
