@@ -5,6 +5,7 @@ import path from 'node:path';
 import { listenSettings, loadConfig } from '../server/config';
 import { clubsFolder } from '../server/db/clubs';
 import { DEMO_CLUB, DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
+import { reexecUnderMatchingNode } from '../server/native_check';
 
 export function demoDatabaseFile(dataDir: string): string {
   return path.join(clubsFolder(dataDir), `${DEMO_CLUB.dbname}.sqlite`);
@@ -29,8 +30,10 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  });
+  if (!reexecUnderMatchingNode()) {
+    main().catch((e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
+  }
 }

@@ -7,6 +7,7 @@ import { listenSettings, loadConfig } from '../server/config';
 import { clubsFolder } from '../server/db/clubs';
 import { DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
 import { closeOnSignals, startServer } from '../server/main';
+import { reexecUnderMatchingNode } from '../server/native_check';
 
 const root = process.cwd();
 
@@ -64,7 +65,9 @@ async function main(): Promise<void> {
   console.log(`password: ${demoPassword}`);
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (!reexecUnderMatchingNode()) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

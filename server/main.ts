@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { ServerOptions } from './config';
 import { listenSettings, loadConfig } from './config';
+import { reexecUnderMatchingNode } from './native_check';
 
 export interface Running {
   app: FastifyInstance;
@@ -41,8 +42,10 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  });
+  if (!reexecUnderMatchingNode()) {
+    main().catch((e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
+  }
 }
