@@ -1,16 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
-import { callMemberApi } from './api/client';
-import { Endpoints } from './api/endpoints';
 import { txt } from './api/json';
 import { Base64Image } from './components/base64_image';
-import { failureMessage } from './components/failure';
+import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/notifypanel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
-import { loadingscreen } from './functions/app_func';
 import { fillFromLogin, GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
@@ -130,6 +127,19 @@ export function validateUserId(nav: Nav, text: string): boolean {
   return false;
 }
 
+// The transport is not needed to draw the splash and the form, so it stays out of the first
+// load: it is fetched once the form is up, and the tap on "Continue" waits for it only when that
+// fetch has not finished yet.
+let transport: Promise<[typeof import('./api/client'), typeof import('./api/endpoints')]> | null = null;
+function loadTransport() {
+  transport ??= Promise.all([import('./api/client'), import('./api/endpoints')]);
+  // A failed fetch (no connection) is tried again at the next tap.
+  transport.catch(() => {
+    transport = null;
+  });
+  return transport;
+}
+
 export function Login() {
   const nav = useNav();
   const g = useGlobalVars();
@@ -142,6 +152,10 @@ export function Login() {
 
   // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
   // that cannot be opened only means nothing is filled in; the form works without it.
+  useEffect(() => {
+    loadTransport().catch(() => {});
+  }, []);
+
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -179,8 +193,19 @@ export function Login() {
       return;
     }
     busy.current = true;
-    const overlay = loadingscreen(nav);
+    // loadingscreen, without loading the date helpers that share its module.
+    const overlay = nav.showLoading();
     const memberId = username.trim();
+    let api: Awaited<ReturnType<typeof loadTransport>>;
+    try {
+      api = await loadTransport();
+    } catch {
+      busy.current = false;
+      overlay.close();
+      void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
+      return;
+    }
+    const [{ callMemberApi }, { Endpoints }] = api;
     try {
       const reply = await callMemberApi(Endpoints.login, { username: memberId, password });
       if (!reply.result) {
