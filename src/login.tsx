@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
+import type * as ClientModule from './api/client';
+import type * as EndpointsModule from './api/endpoints';
 import { txt } from './api/json';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
@@ -130,7 +132,7 @@ export function validateUserId(nav: Nav, text: string): boolean {
 // The transport is not needed to draw the splash and the form, so it stays out of the first
 // load: it is fetched once the form is up, and the tap on "Continue" waits for it only when that
 // fetch has not finished yet.
-let transport: Promise<[typeof import('./api/client'), typeof import('./api/endpoints')]> | null = null;
+let transport: Promise<[typeof ClientModule, typeof EndpointsModule]> | null = null;
 function loadTransport() {
   transport ??= Promise.all([import('./api/client'), import('./api/endpoints')]);
   // A failed fetch (no connection) is tried again at the next tap.
