@@ -93,6 +93,14 @@ describe('session tokens in strict mode', () => {
     expect((await s.post('login.php', { username: MEMBER, password: 'new-pass-1' })).body.result).toBe(true);
   });
 
+  it('wrong old passwords are limited per member', async () => {
+    const t = await s.login();
+    const change = (oldpassword: string) =>
+      s.post('updatepassword.php', { ...DB, type: 'change', memberid: MEMBER, oldpassword, newpassword: 'n' }, t);
+    for (let i = 0; i < 10; i++) expect((await change(`guess${i}`)).body.result).toBe(false);
+    expect((await change(PASSWORD)).status).toBe(429);
+  });
+
   it('logins are limited per member and per address', async () => {
     for (let i = 0; i < 10; i++) expect((await s.post('login.php', { username: MEMBER, password: `bad${i}` })).status).toBe(200);
     const r = await s.post('login.php', { username: MEMBER, password: PASSWORD });
