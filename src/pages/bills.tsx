@@ -1,5 +1,334 @@
+// The member's bills: the monthly club bills of a year, and the bills of the club's outlets of
+// a month, on two tabs sharing one list area.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { ChevronDown, Download, Eye, LoaderCircle } from 'lucide-react';
+import { callMemberApi, dbFields } from '../api/client';
+import { Endpoints } from '../api/endpoints';
+import type { JObject, JValue } from '../api/json';
+import { FormatError, isArray, isObject, num, txt } from '../api/json';
+import { failureMessage, RetryPanel } from '../components/failure';
+import { fontFile } from '../components/fonts';
+import { callMonthSelect, notifyPanel } from '../components/notifypanel';
+import { datetime, formatDate, loadingscreen } from '../functions/app_func';
+import { downloadbill } from '../functions/bill_fn';
+import { toFixed2 } from '../functions/number_form';
+import { BILL_OPEN_FAILED, BillRefused, getOtherBillDetails } from '../functions/otherbill_fn';
+import { GlobalVars } from '../localstore/global_var';
+import { screens } from '../screens';
 import { ScreenFrame } from '../shell/header';
+import type { Nav } from '../shell/navigator';
+import { useNav } from '../shell/navigator';
+import styles from './bills.module.css';
+
+const periodStyle = fontFile(14, 0xffededed, 0, 700);
+const lineStyle = fontFile(13, 0xffc4c4c4, 0, 600);
+const outletStyle = fontFile(14, 0xffededed, 0, 700);
+const amountStyle = fontFile(18, 0xffffffff, 0, 800);
+const tabStyle = fontFile(13, 0xff000000, 0, 700);
+const yearStyle = fontFile(14, 0xff000000, 0, 600);
+
+const FIRST_YEAR = 1960;
+const LAST_YEAR = 2050;
+
+type ListView = { state: 'loading' } | { state: 'loaded' } | { state: 'failed'; message: string };
+
+/** A date text in a display mode, or the text as it came when it is no date. */
+function dateOr(mode: string, v: JValue | undefined): string {
+  try {
+    return datetime(mode, txt(v));
+  } catch {
+    return txt(v);
+  }
+}
+
+/** "start" - "end" of a club bill as dd MMM yyyy. */
+function billPeriodText(bill: JObject): string {
+  return `${dateOr('monthf', bill['start'])} - ${dateOr('monthf', bill['end'])}`;
+}
+
+/** The number an outlet bill is known by: its liquor and food bill numbers run together (each
+ * left out when "0"), or the order number when it has neither. */
+export function outletBillNo(bill: JObject): string {
+  const bar = txt(bill['barbillno']);
+  const food = txt(bill['foodbillno']);
+  if (bar === '0' && food === '0') return txt(bill['orderno']);
+  return (bar === '0' ? '' : bar) + (food === '0' ? '' : food);
+}
+
+/** The outlet bill's total in two decimals; the text as it came when it is no number. */
+function outletAmount(bill: JObject): string {
+  try {
+    return toFixed2(num(bill['amount']));
+  } catch {
+    return txt(bill['amount']);
+  }
+}
+
+function asBill(v: JValue): JObject {
+  return isObject(v) ? v : {};
+}
+
+function YearPicker({ selected, onPick }: { selected: number; onPick: (year: number) => void }) {
+  const current = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    current.current?.scrollIntoView?.({ block: 'center' });
+  }, []);
+  const years = Array.from({ length: LAST_YEAR - FIRST_YEAR + 1 }, (_, i) => FIRST_YEAR + i);
+  return (
+    <div className={styles.yearDialog}>
+      <h2 className={styles.yearTitle} style={fontFile(16, 0xff000000, 0, 700)}>
+        Select Year
+      </h2>
+      <div className={styles.yearGrid} role="group" aria-label="Years">
+        {years.map((y) => (
+          <button
+            key={y}
+            ref={y === selected ? current : undefined}
+            type="button"
+            className={y === selected ? `${styles.year} ${styles.yearSelected}` : styles.year}
+            style={yearStyle}
+            aria-pressed={y === selected}
+            onClick={() => onPick(y)}
+          >
+            {y}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" aria-label={label} className={styles.iconButton} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+async function saveBill(nav: Nav, bill: JObject): Promise<void> {
+  const overlay = loadingscreen(nav);
+  const saved = await downloadbill(bill);
+  overlay.close();
+  void notifyPanel(nav, saved ? 'Downloaded Succesfully.' : 'Unable to Download File.', 'OK', () => nav.close());
+}
+
+async function openOutletBill(nav: Nav, bill: JObject): Promise<void> {
+  const overlay = loadingscreen(nav);
+  try {
+    const details = await getOtherBillDetails(bill);
+    overlay.close();
+    nav.push(screens.salesBill(details));
+  } catch (err) {
+    overlay.close();
+    // A bill whose values cannot be asked for opens nothing; a failed fetch says so.
+    if (!(err instanceof BillRefused)) void notifyPanel(nav, BILL_OPEN_FAILED, 'OK', () => nav.close());
+  }
+}
+
+/** The card of one monthly club bill. */
+function billWid(nav: Nav, bill: JObject, key: number) {
+  const period = billPeriodText(bill);
+  return (
+    <li key={key} className={styles.card} aria-label={period}>
+      <div style={lineStyle}>{period}</div>
+      <div className={styles.amountRow}>
+        <span className={styles.amount} style={amountStyle}>
+          ₹ {txt(bill['amount'])}
+        </span>
+        <IconButton label="Download" onClick={() => void saveBill(nav, bill)}>
+          <Download size={18} color="#9e9e9e" aria-hidden="true" />
+        </IconButton>
+        <IconButton label="View" onClick={() => nav.pushBillView(screens.viewStatement(bill))}>
+          <Eye size={18} color="#9e9e9e" aria-hidden="true" />
+        </IconButton>
+      </div>
+    </li>
+  );
+}
+
+/** The card of one outlet bill. */
+function otherBillBox(nav: Nav, bill: JObject, key: number) {
+  const name = txt(bill['outletname']);
+  return (
+    <li key={key} className={styles.card} aria-label={`${name} ${outletBillNo(bill)}`}>
+      <div className={styles.outlet} style={outletStyle}>
+        {name}
+      </div>
+      <div style={lineStyle}>
+        {dateOr('date', bill['trdate'])} | {outletBillNo(bill)}
+      </div>
+      <div className={styles.amountRow}>
+        <span className={styles.amount} style={amountStyle}>
+          ₹ {outletAmount(bill)}
+        </span>
+        <IconButton label="View" onClick={() => void openOutletBill(nav, bill)}>
+          <Eye size={18} color="#9e9e9e" aria-hidden="true" />
+        </IconButton>
+      </div>
+    </li>
+  );
+}
 
 export function Bills() {
-  return <ScreenFrame title="Bills" />;
+  const nav = useNav();
+  const [showClubBills, setShowClubBills] = useState(true);
+  const [billYearDate, setBillYearDate] = useState(() => new Date());
+  const [other, setOther] = useState(() => {
+    const now = new Date();
+    return { year: String(now.getFullYear()), month: String(now.getMonth() + 1), monthName: formatDate('MMM', now) };
+  });
+  const [billList, setBillList] = useState<JValue[]>([]);
+  const [otherBillList, setOtherBillList] = useState<JValue[]>([]);
+  const [view, setView] = useState<ListView>({ state: 'loading' });
+  // Only the reply to the newest load of either list is applied, and none after the screen closed.
+  const seq = useRef(0);
+
+  const load = useCallback(async (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
+    const mine = ++seq.current;
+    clear();
+    setView({ state: 'loading' });
+    try {
+      const data = await request();
+      if (mine !== seq.current) return;
+      if (data !== null) {
+        if (!isArray(data)) throw new FormatError('The bills reply is not a list');
+        apply(data);
+      }
+      setView({ state: 'loaded' });
+    } catch (err) {
+      if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
+    }
+  }, []);
+
+  const getBills = useCallback(
+    (year: number) =>
+      load(
+        async () => {
+          const reply = await callMemberApi(Endpoints.memberBillDetails, { ...dbFields(), year, memberid: GlobalVars.memberId });
+          return reply.result ? reply.data : null;
+        },
+        setBillList,
+        () => setBillList([]),
+      ),
+    [load],
+  );
+
+  const getOtherBills = useCallback(
+    (year: string, month: string) =>
+      load(
+        async () => {
+          const reply = await callMemberApi(Endpoints.otherBillDetails, {
+            ...dbFields(),
+            ftdate: `${year}-${month}-1`,
+            ttdate: `${year}-${month}-31`,
+            contactid: GlobalVars.memberId,
+            outletyn: GlobalVars.flagApplication['outlet'] ?? null,
+          });
+          return reply.result ? reply.data : null;
+        },
+        setOtherBillList,
+        () => setOtherBillList([]),
+      ),
+    [load],
+  );
+
+  useEffect(() => {
+    const loads = seq;
+    void getBills(new Date().getFullYear());
+    return () => {
+      loads.current++;
+    };
+  }, [getBills]);
+
+  const showClub = () => {
+    setShowClubBills(true);
+    void getBills(billYearDate.getFullYear());
+  };
+
+  const showOther = () => {
+    setShowClubBills(false);
+    void getOtherBills(other.year, other.month);
+  };
+
+  const selectyear = () => {
+    const handle = nav.openDialog(
+      <YearPicker
+        selected={billYearDate.getFullYear()}
+        onPick={(year) => {
+          setBillYearDate(new Date(year, 0, 1));
+          handle.close();
+          void getBills(year);
+        }}
+      />,
+      { barrier: 'dim', dismissible: true, backCloses: true, label: 'Select Year' },
+    );
+  };
+
+  const selectMonth = () => {
+    void callMonthSelect(
+      nav,
+      (year, month, monthName) => {
+        nav.close();
+        setOther({ year, month, monthName });
+        void getOtherBills(year, month);
+      },
+      other.year,
+      other.month,
+      other.monthName,
+      'Search',
+    );
+  };
+
+  const period = showClubBills ? String(billYearDate.getFullYear()) : `${other.monthName} ${other.year}`;
+  const rows = showClubBills ? billList : otherBillList;
+
+  return (
+    <ScreenFrame
+      title="Bills"
+      scroll={false}
+      background="#121212"
+      right={
+        <button type="button" aria-label="Select period" className={styles.period} style={periodStyle} onClick={showClubBills ? selectyear : selectMonth}>
+          <ChevronDown size={18} color="#ededed" aria-hidden="true" />
+          <span>{period}</span>
+        </button>
+      }
+    >
+      <div className={styles.area}>
+        {view.state === 'loading' && (
+          <div className={styles.centre}>
+            <LoaderCircle size={36} color="#ffd600" className={styles.spin} role="progressbar" aria-label="Loading" />
+          </div>
+        )}
+        {view.state === 'failed' && <RetryPanel message={view.message} onRetry={showClubBills ? showClub : showOther} />}
+        {view.state === 'loaded' && (
+          <ul className={styles.list} aria-label={showClubBills ? 'Club bills' : 'Other bills'}>
+            {rows.map((row, i) => (showClubBills ? billWid(nav, asBill(row), i) : otherBillBox(nav, asBill(row), i)))}
+          </ul>
+        )}
+      </div>
+      <div className={styles.tabs}>
+        <button
+          type="button"
+          className={styles.tab}
+          style={{ ...tabStyle, background: showClubBills ? '#9e9e9e' : '#3c3c3c' }}
+          aria-pressed={showClubBills}
+          onClick={showClub}
+        >
+          CLUB BILLS
+        </button>
+        <button
+          type="button"
+          className={styles.tab}
+          style={{ ...tabStyle, background: showClubBills ? '#3c3c3c' : '#9e9e9e' }}
+          aria-pressed={!showClubBills}
+          onClick={showOther}
+        >
+          OTHER BILLS
+        </button>
+      </div>
+    </ScreenFrame>
+  );
 }
