@@ -42,7 +42,9 @@ async function serve(kind: string, dataDir: string, bareFile: string): Promise<v
     // The replies the real server gave, returned as they are.
     const replies = JSON.parse(fs.readFileSync(bareFile, 'utf8')) as { login: unknown; statement: unknown };
     const app = Fastify({ logger: false });
-    app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_r, body, done) => done(null, JSON.parse(body as string)));
+    app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_r, body, done) =>
+      done(null, JSON.parse(body as string)),
+    );
     app.post(decodeURI(LOGIN_PATH), async () => replies.login);
     app.post(decodeURI(STATEMENT_PATH), async () => replies.statement);
     await app.listen({ port: 0, host: HOST });
@@ -61,7 +63,11 @@ async function serve(kind: string, dataDir: string, bareFile: string): Promise<v
 
 // ---- parent: the load ----------------------------------------------------------------------
 
-function startChild(kind: string, dataDir: string, bareFile: string): Promise<{ child: ChildProcess; port: number }> {
+function startChild(
+  kind: string,
+  dataDir: string,
+  bareFile: string,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(fileURLToPath(import.meta.url), ['serve', kind, dataDir, bareFile], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -83,7 +89,13 @@ function childCpu(child: ChildProcess): Promise<number> {
   });
 }
 
-function request(agent: http.Agent, port: number, p: string, body: string, token: string | null): Promise<string> {
+function request(
+  agent: http.Agent,
+  port: number,
+  p: string,
+  body: string,
+  token: string | null,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {
       'content-type': 'text/plain; charset=utf-8',
@@ -158,15 +170,33 @@ interface Figures {
   cpuPerReqUs: number;
 }
 
-async function load(child: ChildProcess, port: number, p: string, body: string, token: string | null): Promise<Figures> {
+async function load(
+  child: ChildProcess,
+  port: number,
+  p: string,
+  body: string,
+  token: string | null,
+): Promise<Figures> {
   const workers = Array.from({ length: CLIENT_THREADS }, (_, i) => {
     const connections = Math.floor(CONNECTIONS / CLIENT_THREADS) + (i < CONNECTIONS % CLIENT_THREADS ? 1 : 0);
     return new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { host: HOST, port, path: p, body, token, connections, warmupMs: WARMUP_MS, ms: SECONDS * 1000 },
+      workerData: {
+        host: HOST,
+        port,
+        path: p,
+        body,
+        token,
+        connections,
+        warmupMs: WARMUP_MS,
+        ms: SECONDS * 1000,
+      },
     });
   });
-  const next = (wk: Worker) => new Promise<{ type: string; latencies?: Float64Array; errors?: number }>((res) => wk.once('message', res));
+  const next = (wk: Worker) =>
+    new Promise<{ type: string; latencies?: Float64Array; errors?: number }>((res) =>
+      wk.once('message', res),
+    );
   await Promise.all(workers.map(next));
   const cpu0 = await childCpu(child);
   const t0 = performance.now();
@@ -184,7 +214,13 @@ async function load(child: ChildProcess, port: number, p: string, body: string, 
   }
   all.sort((a, b) => a - b);
   const q = (f: number) => all[Math.min(all.length - 1, Math.floor(all.length * f))] ?? NaN;
-  return { rps: all.length / elapsed, p50: q(0.5), p99: q(0.99), errors, cpuPerReqUs: (cpu1 - cpu0) / Math.max(1, all.length) };
+  return {
+    rps: all.length / elapsed,
+    p50: q(0.5),
+    p99: q(0.99),
+    errors,
+    cpuPerReqUs: (cpu1 - cpu0) / Math.max(1, all.length),
+  };
 }
 
 async function main(): Promise<void> {
@@ -205,15 +241,35 @@ async function main(): Promise<void> {
     });
     // The login run ends the older sessions of the member (a member keeps the latest few), so
     // the statement run signs in again after it.
-    const signIn = async () => (JSON.parse(await request(new http.Agent(), real.port, LOGIN_PATH, LOGIN_BODY, null)) as { token: string }).token;
-    const statement = await request(new http.Agent(), real.port, STATEMENT_PATH, statementBody, await signIn());
-    fs.writeFileSync(bareFile, JSON.stringify({ login: JSON.parse(login), statement: JSON.parse(statement) }));
+    const signIn = async () =>
+      (
+        JSON.parse(await request(new http.Agent(), real.port, LOGIN_PATH, LOGIN_BODY, null)) as {
+          token: string;
+        }
+      ).token;
+    const statement = await request(
+      new http.Agent(),
+      real.port,
+      STATEMENT_PATH,
+      statementBody,
+      await signIn(),
+    );
+    fs.writeFileSync(
+      bareFile,
+      JSON.stringify({ login: JSON.parse(login), statement: JSON.parse(statement) }),
+    );
     const bare = await startChild('bare', dataDir, bareFile);
 
     // The cost a login pays when its password was not checked a moment ago.
     const t = performance.now();
     await new Promise((res, rej) =>
-      crypto.scrypt('demo1234', crypto.randomBytes(16), 32, { N: 1 << 15, r: 8, p: 1, maxmem: 64 << 20 }, (e) => (e ? rej(e) : res(null))),
+      crypto.scrypt(
+        'demo1234',
+        crypto.randomBytes(16),
+        32,
+        { N: 1 << 15, r: 8, p: 1, maxmem: 64 << 20 },
+        (e) => (e ? rej(e) : res(null)),
+      ),
     );
     const scryptMs = performance.now() - t;
 
@@ -221,13 +277,23 @@ async function main(): Promise<void> {
     rows.push(['login.php (server)', await load(real.child, real.port, LOGIN_PATH, LOGIN_BODY, null)]);
     rows.push(['login.php (bare route)', await load(bare.child, bare.port, LOGIN_PATH, LOGIN_BODY, null)]);
     const token = await signIn();
-    rows.push(['loadstatement.php (server)', await load(real.child, real.port, STATEMENT_PATH, statementBody, token)]);
-    rows.push(['loadstatement.php (bare route)', await load(bare.child, bare.port, STATEMENT_PATH, statementBody, token)]);
+    rows.push([
+      'loadstatement.php (server)',
+      await load(real.child, real.port, STATEMENT_PATH, statementBody, token),
+    ]);
+    rows.push([
+      'loadstatement.php (bare route)',
+      await load(bare.child, bare.port, STATEMENT_PATH, statementBody, token),
+    ]);
     real.child.send('stop');
     bare.child.send('stop');
 
-    console.log(`\n${CONNECTIONS} connections (${CLIENT_THREADS} client threads), ${SECONDS} s each, ${HOST}, Node ${process.version}, ${os.cpus().length} CPUs`);
-    console.log(`reply sizes: login ${login.length} B, statement ${statement.length} B (${(JSON.parse(statement) as { data: { statementtran: unknown[] } }).data.statementtran.length} rows)`);
+    console.log(
+      `\n${CONNECTIONS} connections (${CLIENT_THREADS} client threads), ${SECONDS} s each, ${HOST}, Node ${process.version}, ${os.cpus().length} CPUs`,
+    );
+    console.log(
+      `reply sizes: login ${login.length} B, statement ${statement.length} B (${(JSON.parse(statement) as { data: { statementtran: unknown[] } }).data.statementtran.length} rows)`,
+    );
     console.log('');
     console.log('endpoint                         req/s     p50 ms   p99 ms   errors   CPU µs/req');
     for (const [name, f] of rows) {
@@ -241,9 +307,13 @@ async function main(): Promise<void> {
       const b = rows[i + 1]![1];
       const ratio = f.rps / b.rps;
       const met = ratio >= 0.65 && f.p99 <= 15 && f.errors === 0;
-      console.log(`${name}: ${ratio.toFixed(2)}x the bare route, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors: ${met ? 'goal met' : 'goal NOT met'}`);
+      console.log(
+        `${name}: ${ratio.toFixed(2)}x the bare route, p99 ${f.p99.toFixed(2)} ms, ${f.errors} errors: ${met ? 'goal met' : 'goal NOT met'}`,
+      );
     }
-    console.log(`one password hash (scrypt N=2^15, r=8, p=1): ${scryptMs.toFixed(1)} ms; a login whose password was not checked in the last 10 minutes pays it once`);
+    console.log(
+      `one password hash (scrypt N=2^15, r=8, p=1): ${scryptMs.toFixed(1)} ms; a login whose password was not checked in the last 10 minutes pays it once`,
+    );
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -48,7 +48,8 @@ async function main(): Promise<void> {
   const distDir = options.distDir ?? path.join(root, 'dist');
 
   const built = buildAppIfStale(distDir);
-  if (!built) console.warn('The app could not be built; the Member API starts without it. Fix the build and restart.');
+  if (!built)
+    console.warn('The app could not be built; the Member API starts without it. Fix the build and restart.');
 
   if (!hasClubs(options.dataDir)) {
     console.log(`Making the demo club in ${options.dataDir} ...`);
@@ -60,7 +61,8 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Halvern Club app and Member API: ${running.address}/`);
   if (!built) console.log('(the app build failed: only the Member API is served)');
-  if (running.app.memberApi.devGateway) console.log(`SMS messages of the password reset: ${running.address}/dev/outbox`);
+  if (running.app.memberApi.devGateway)
+    console.log(`SMS messages of the password reset: ${running.address}/dev/outbox`);
   console.log(`member id: ${DEMO_MEMBER_ID}`);
   console.log(`password: ${demoPassword}`);
 }

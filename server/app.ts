@@ -100,12 +100,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.validation) return reply.code(400).send(fail(MSG.invalidRequest));
     if (status === 413) return reply.code(413).send(fail('The request is too large.'));
     if (status >= 400 && status < 500) return reply.code(status).send(fail(MSG.invalidRequest));
-    req.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    req.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return reply.code(500).send(fail(MSG.internal));
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (decodeURIComponent(req.url).startsWith(API_PREFIX)) return reply.code(404).send(fail('Unknown service.'));
+    if (decodeURIComponent(req.url).startsWith(API_PREFIX))
+      return reply.code(404).send(fail('Unknown service.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 

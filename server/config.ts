@@ -29,7 +29,15 @@
 
 import path from 'node:path';
 
-export const FAULT_MODES = ['none', 'offline', 'stall', 'html', 'notjson', 'resulttext', 'wrongshape'] as const;
+export const FAULT_MODES = [
+  'none',
+  'offline',
+  'stall',
+  'html',
+  'notjson',
+  'resulttext',
+  'wrongshape',
+] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultSetting {
@@ -138,7 +146,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicOrigin: text(env['PUBLIC_ORIGIN'])?.replace(/\/+$/, '') ?? null,
     strict: flag(env['STRICT_MODE'], true),
     sessionTtlMs: ttlHours * 3600_000,
-    corsOrigins: cors === null ? defaultCorsOrigins : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins:
+      cors === null
+        ? defaultCorsOrigins
+        : cors
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
     smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
     smsMessage: text(env['SMS_MESSAGE']) ?? defaultSmsMessage,
     devTools: flag(env['DEV_TOOLS'], true),

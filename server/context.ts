@@ -100,7 +100,11 @@ export const MSG = {
 } as const;
 
 /** The club named by "DBName" and "DBUser"; answers the request itself when there is none. */
-export function clubOf(ctx: ServerContext, body: { DBName: string; DBUser: string }, reply: FastifyReply): Club | null {
+export function clubOf(
+  ctx: ServerContext,
+  body: { DBName: string; DBUser: string },
+  reply: FastifyReply,
+): Club | null {
   const club = ctx.clubs.find(body.DBName, body.DBUser);
   if (club === null) void reply.send(fail(MSG.invalidClub));
   return club;

@@ -46,10 +46,15 @@ export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
         void reply
           .code(500)
           .type('text/html; charset=utf-8')
-          .send('<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>');
+          .send(
+            '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>',
+          );
         return true;
       case 'notjson':
-        void reply.code(200).type('text/html; charset=utf-8').send('<br /><b>Warning</b>: the database is not reachable<br />');
+        void reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .send('<br /><b>Warning</b>: the database is not reachable<br />');
         return true;
       default:
         return false;
@@ -58,7 +63,11 @@ export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
 
   app.addHook('onSend', (req, _reply, payload, done) => {
     const mode = ctx.fault.mode;
-    if ((mode !== 'resulttext' && mode !== 'wrongshape') || !applies(ctx, req) || typeof payload !== 'string') {
+    if (
+      (mode !== 'resulttext' && mode !== 'wrongshape') ||
+      !applies(ctx, req) ||
+      typeof payload !== 'string'
+    ) {
       done(null, payload);
       return;
     }

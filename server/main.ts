@@ -15,7 +15,10 @@ export async function startServer(options: ServerOptions, port: number, host: st
   const app = await buildServer(options);
   await app.listen({ port, host });
   const a = app.server.address();
-  const shown = typeof a === 'object' && a !== null ? `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}` : String(a);
+  const shown =
+    typeof a === 'object' && a !== null
+      ? `http://${a.family === 'IPv6' ? `[${a.address}]` : a.address}:${a.port}`
+      : String(a);
   return { app, address: shown };
 }
 

@@ -25,9 +25,13 @@ export function reexecUnderMatchingNode(): boolean {
   const inModules = (d: string) => d.split(path.sep).includes('node_modules');
   const dirs = (process.env['PATH'] ?? '').split(path.delimiter).filter((d) => d !== '' && !inModules(d));
   const exe = process.platform === 'win32' ? 'node.exe' : 'node';
-  const other = dirs.map((d) => path.join(d, exe)).find((p) => fs.existsSync(p) && fs.realpathSync(p) !== fs.realpathSync(process.execPath));
+  const other = dirs
+    .map((d) => path.join(d, exe))
+    .find((p) => fs.existsSync(p) && fs.realpathSync(p) !== fs.realpathSync(process.execPath));
   if (other === undefined || process.env['MEMBER_API_REEXEC'] === '1') {
-    console.error(`better-sqlite3 was built for another Node than ${process.version}; run "npm rebuild better-sqlite3" with this Node.`);
+    console.error(
+      `better-sqlite3 was built for another Node than ${process.version}; run "npm rebuild better-sqlite3" with this Node.`,
+    );
     process.exit(1);
   }
   console.log(`(Node ${process.version} cannot load better-sqlite3; running under ${other})`);

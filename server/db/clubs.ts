@@ -36,8 +36,7 @@ export function openDatabase(file: string): Database.Database {
 
 function readSetting(db: Database.Database, scope: SettingScope, key: string): unknown {
   const row = db.prepare('SELECT value FROM settings WHERE scope = ? AND key = ?').get(scope, key) as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   return row === undefined ? undefined : JSON.parse(row.value);
 }
 
@@ -61,7 +60,9 @@ class ReplyCache {
     db: Database.Database,
     private maxEntries = 2000,
   ) {
-    this.markStmt = db.prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck();
+    this.markStmt = db
+      .prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
+      .pluck();
   }
 
   /** The change mark of the database now. */
@@ -97,7 +98,12 @@ export class Club {
       if (typeof v !== 'string' || v === '') throw new Error(`club database lacks the setting ${key}`);
       return v;
     };
-    this.identity = { dbname: id('dbname'), dbuser: id('dbuser'), idsuffix: id('idsuffix'), name: id('name') };
+    this.identity = {
+      dbname: id('dbname'),
+      dbuser: id('dbuser'),
+      idsuffix: id('idsuffix'),
+      name: id('name'),
+    };
     this.replies = new ReplyCache(db);
   }
 
@@ -108,7 +114,9 @@ export class Club {
     if (hit !== undefined && hit.mark === mark) return hit.value;
     {
       const s: Record<string, unknown> = {};
-      const rows = this.db.prepare('SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid').all(scope) as {
+      const rows = this.db
+        .prepare('SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid')
+        .all(scope) as {
         key: string;
         value: string;
       }[];
@@ -130,7 +138,8 @@ export class Club {
 
 /** Makes a new, empty club database; fails when the club exists. */
 export function createClub(dataDir: string, identity: ClubIdentity): Club {
-  if (!DB_NAME_PATTERN.test(identity.dbname)) throw new Error('a database name is letters, digits and "_" only');
+  if (!DB_NAME_PATTERN.test(identity.dbname))
+    throw new Error('a database name is letters, digits and "_" only');
   if (identity.idsuffix.includes('@') || identity.idsuffix.includes('/') || identity.idsuffix === '') {
     throw new Error('a member id suffix holds no "@" or "/"');
   }

@@ -47,7 +47,8 @@ export function eventPicture(scene: Scene): Buffer {
   const r = new Raster(320, 160);
   if (scene === 'gala') {
     r.gradient([40, 10, 70, 255], [120, 40, 110, 255]);
-    for (let i = 0; i < 28; i++) r.fillEllipse((i * 67) % 320, (i * 37) % 100 + 10, 3, 3, [255, 220, 120, 230]);
+    for (let i = 0; i < 28; i++)
+      r.fillEllipse((i * 67) % 320, ((i * 37) % 100) + 10, 3, 3, [255, 220, 120, 230]);
     r.fillRect(0, 128, 320, 32, [30, 10, 40, 255]);
     r.fillEllipse(160, 70, 30, 30, [255, 215, 90, 255]);
   } else if (scene === 'tennis') {

@@ -45,12 +45,10 @@ export function passwordOf(m: MemberRow): PasswordRecord | null {
 }
 
 export function setPassword(club: Club, memberid: string, record: PasswordRecord): void {
-  stmt(club, 'UPDATE members SET password_hash = ?, password_salt = ?, password_params = ? WHERE memberid = ?').run(
-    record.hash,
-    record.salt,
-    record.params,
-    memberid,
-  );
+  stmt(
+    club,
+    'UPDATE members SET password_hash = ?, password_salt = ?, password_params = ? WHERE memberid = ?',
+  ).run(record.hash, record.salt, record.params, memberid);
 }
 
 function image(b: Buffer | null): string {
@@ -59,7 +57,9 @@ function image(b: Buffer | null): string {
 
 /** The "data" of a successful login. */
 export function loginData(club: Club, m: MemberRow): Record<string, unknown> {
-  const photo = stmt(club, 'SELECT photo FROM members WHERE memberid = ?').pluck().get(m.memberid) as Buffer | null;
+  const photo = stmt(club, 'SELECT photo FROM members WHERE memberid = ?')
+    .pluck()
+    .get(m.memberid) as Buffer | null;
   const dependants = stmt(
     club,
     'SELECT memberid, name, category, mobile, email, birthday, address, photo FROM dependants WHERE primary_memberid = ? ORDER BY sortorder, memberid',

@@ -101,14 +101,54 @@ export async function seedDemo(dataDir: string, opts: SeedOptions): Promise<Club
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const home = '14 Palm Grove, 3rd Cross, Indiranagar, Bengaluru 560038';
-    dependant.run('HC1001A@halvern', DEMO_MEMBER_ID, 1, 'Mrs. Priya Mehta', 'Spouse', '9876501234', 'priya.mehta@example.com', '1983-02-14', home, portrait([150, 80, 110, 255], [240, 210, 180, 255]));
-    dependant.run('HC1001B@halvern', DEMO_MEMBER_ID, 2, 'Master Kabir Mehta', 'Child', '', '', '2012-11-03', home, portrait([60, 140, 100, 255], [230, 195, 150, 255]));
-    dependant.run('HC1001C@halvern', DEMO_MEMBER_ID, 3, 'Miss Anaya Mehta', 'Child', '', null, '2016-05-30', home, null);
+    dependant.run(
+      'HC1001A@halvern',
+      DEMO_MEMBER_ID,
+      1,
+      'Mrs. Priya Mehta',
+      'Spouse',
+      '9876501234',
+      'priya.mehta@example.com',
+      '1983-02-14',
+      home,
+      portrait([150, 80, 110, 255], [240, 210, 180, 255]),
+    );
+    dependant.run(
+      'HC1001B@halvern',
+      DEMO_MEMBER_ID,
+      2,
+      'Master Kabir Mehta',
+      'Child',
+      '',
+      '',
+      '2012-11-03',
+      home,
+      portrait([60, 140, 100, 255], [230, 195, 150, 255]),
+    );
+    dependant.run(
+      'HC1001C@halvern',
+      DEMO_MEMBER_ID,
+      3,
+      'Miss Anaya Mehta',
+      'Child',
+      '',
+      null,
+      '2016-05-30',
+      home,
+      null,
+    );
 
     const aff = db.prepare(
       'INSERT INTO affiliated_clubs (sortorder, membername, address, mobile1, phone, mobile2) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    aff.run(1, 'Riverside Gymkhana', 'Koregaon Park, Pune 411001', '9822012345', '020 2612 3456', '9822098765');
+    aff.run(
+      1,
+      'Riverside Gymkhana',
+      'Koregaon Park, Pune 411001',
+      '9822012345',
+      '020 2612 3456',
+      '9822098765',
+    );
     aff.run(2, 'Lakeshore Club', 'Shyamla Hills, Bhopal 462013', '', '0755 266 1234', '9425012345');
     aff.run(3, 'Hillcrest Club', 'Club Road, Ooty 643001', null, '0423 244 1122', null);
     aff.run(4, 'Seaview Club', 'Marine Drive, Mumbai 400020', ' 9820011223 ', '', '');

@@ -30,7 +30,8 @@ function daysIn(month: Date): number {
 /** Day `day` of the month, kept inside the month and, in the current month, not after today. */
 function dayOf(month: Date, day: number, today: Date): Date {
   let last = daysIn(month);
-  if (month.getFullYear() === today.getFullYear() && month.getMonth() === today.getMonth()) last = today.getDate();
+  if (month.getFullYear() === today.getFullYear() && month.getMonth() === today.getMonth())
+    last = today.getDate();
   return new Date(month.getFullYear(), month.getMonth(), Math.max(1, Math.min(day, last)));
 }
 
@@ -117,41 +118,256 @@ function lineQty(it: Item): number {
 }
 
 function planFor(month: number): BillPlan[] {
-  const whisky: Item = { code: 'L101', name: 'Single Malt Whisky', type: 'L', rate: 450, quantity: 2, mlqty: 60, hsn: '2208', taxtype: 'VAT', within: false, taxper: '20.00' };
-  const rum: Item = { code: 'L205', name: 'Dark Rum', type: 'L', rate: 150, quantity: 1.5, mlqty: 30, container: 'Peg', hsn: '2208', taxtype: 'VAT', within: false, taxper: '20.00' };
-  const beer: Item = { code: 'L310', name: 'Craft Beer', type: 'L', rate: 220, bottles: 2, container: 'Bottle', hsn: '2203', taxtype: 'VAT', within: false, taxper: '20.00' };
-  const tikka: Item = { code: 'F120', name: 'Chicken Tikka', type: 'F', rate: 380, quantity: 1, hsn: '996331', taxtype: 'GST', within: true, taxper: '5.00', description: 'Half portion' };
-  const peanuts: Item = { code: 'F033', name: 'Masala Peanuts', type: 'F', rate: 120, quantity: 2, hsn: '996331', taxtype: 'GST', within: true, taxper: '5.00' };
-  const soda: Item = { code: 'B002', name: 'Soda', type: 'B', rate: 40, bottles: 2, container: 'Bottle', hsn: '2202', taxtype: 'GST', within: true, taxper: '18.00' };
-  const paneer: Item = { code: 'F410', name: 'Paneer Butter Masala', type: 'F', rate: 320, quantity: 1, discount: 32, hsn: '996331', taxtype: 'GST', within: false, taxper: '5.00' };
-  const naan: Item = { code: 'F415', name: 'Butter Naan', type: 'F', rate: 60, quantity: 4, hsn: '996331', taxtype: 'GST', within: false, taxper: '5.00' };
-  const cola: Item = { code: 'B020', name: 'Aerated Drink', type: 'B', rate: 60, bottles: 2, container: 'Can', hsn: '2202', taxtype: 'GST', within: false, taxper: '28.00', cessper: '12.00' };
-  const buffet: Item = { code: 'F900', name: 'Banquet Buffet', type: 'F', rate: 650, quantity: 8 + month, hsn: '996334', taxtype: 'IGST', within: true, taxper: '18.00' };
+  const whisky: Item = {
+    code: 'L101',
+    name: 'Single Malt Whisky',
+    type: 'L',
+    rate: 450,
+    quantity: 2,
+    mlqty: 60,
+    hsn: '2208',
+    taxtype: 'VAT',
+    within: false,
+    taxper: '20.00',
+  };
+  const rum: Item = {
+    code: 'L205',
+    name: 'Dark Rum',
+    type: 'L',
+    rate: 150,
+    quantity: 1.5,
+    mlqty: 30,
+    container: 'Peg',
+    hsn: '2208',
+    taxtype: 'VAT',
+    within: false,
+    taxper: '20.00',
+  };
+  const beer: Item = {
+    code: 'L310',
+    name: 'Craft Beer',
+    type: 'L',
+    rate: 220,
+    bottles: 2,
+    container: 'Bottle',
+    hsn: '2203',
+    taxtype: 'VAT',
+    within: false,
+    taxper: '20.00',
+  };
+  const tikka: Item = {
+    code: 'F120',
+    name: 'Chicken Tikka',
+    type: 'F',
+    rate: 380,
+    quantity: 1,
+    hsn: '996331',
+    taxtype: 'GST',
+    within: true,
+    taxper: '5.00',
+    description: 'Half portion',
+  };
+  const peanuts: Item = {
+    code: 'F033',
+    name: 'Masala Peanuts',
+    type: 'F',
+    rate: 120,
+    quantity: 2,
+    hsn: '996331',
+    taxtype: 'GST',
+    within: true,
+    taxper: '5.00',
+  };
+  const soda: Item = {
+    code: 'B002',
+    name: 'Soda',
+    type: 'B',
+    rate: 40,
+    bottles: 2,
+    container: 'Bottle',
+    hsn: '2202',
+    taxtype: 'GST',
+    within: true,
+    taxper: '18.00',
+  };
+  const paneer: Item = {
+    code: 'F410',
+    name: 'Paneer Butter Masala',
+    type: 'F',
+    rate: 320,
+    quantity: 1,
+    discount: 32,
+    hsn: '996331',
+    taxtype: 'GST',
+    within: false,
+    taxper: '5.00',
+  };
+  const naan: Item = {
+    code: 'F415',
+    name: 'Butter Naan',
+    type: 'F',
+    rate: 60,
+    quantity: 4,
+    hsn: '996331',
+    taxtype: 'GST',
+    within: false,
+    taxper: '5.00',
+  };
+  const cola: Item = {
+    code: 'B020',
+    name: 'Aerated Drink',
+    type: 'B',
+    rate: 60,
+    bottles: 2,
+    container: 'Can',
+    hsn: '2202',
+    taxtype: 'GST',
+    within: false,
+    taxper: '28.00',
+    cessper: '12.00',
+  };
+  const buffet: Item = {
+    code: 'F900',
+    name: 'Banquet Buffet',
+    type: 'F',
+    rate: 650,
+    quantity: 8 + month,
+    hsn: '996334',
+    taxtype: 'IGST',
+    within: true,
+    taxper: '18.00',
+  };
   const colaIn: Item = { ...cola, code: 'B021', bottles: 10, within: true };
-  const coffee: Item = { code: 'F220', name: 'Cold Coffee', type: 'F', rate: 140, quantity: 2, hsn: '996331', taxtype: 'IGST', within: false, taxper: '18' };
-  const chocolate: Item = { code: 'F230', name: 'Imported Chocolate', type: 'F', rate: 250, quantity: 1, hsn: '1806', taxtype: 'VAT', within: false, taxper: '12.50' };
+  const coffee: Item = {
+    code: 'F220',
+    name: 'Cold Coffee',
+    type: 'F',
+    rate: 140,
+    quantity: 2,
+    hsn: '996331',
+    taxtype: 'IGST',
+    within: false,
+    taxper: '18',
+  };
+  const chocolate: Item = {
+    code: 'F230',
+    name: 'Imported Chocolate',
+    type: 'F',
+    rate: 250,
+    quantity: 1,
+    hsn: '1806',
+    taxtype: 'VAT',
+    within: false,
+    taxper: '12.50',
+  };
   return [
-    { outlet: 'BAR', section: 'BAR LOUNGE', day: 4, time: '21:42:10', type: 'I', items: [whisky, rum, beer, tikka, peanuts, soda], rounding: 'up', modes: ['CASH', 'UPI'], firstShare: 0.4, waiter: 'W07', numbered: 'both' },
-    { outlet: 'RST', section: "CHEF'S TABLE", day: 9, time: '13:15:45', type: 'I', items: [paneer, naan, cola], rounding: 'near', modes: ['CARD', ''], firstShare: 1, waiter: 'W11', numbered: 'food' },
-    { outlet: 'BNQ', section: 'BANQUET HALL', day: 2, time: '20:05:00', type: 'N', items: [buffet, colaIn], rounding: 'none', modes: ['CHEQUE', 'UPI'], firstShare: 0.75, waiter: null, numbered: 'none' },
-    { outlet: 'RST', section: "CHEF'S TABLE", day: 12, time: '17:30:20', type: 'I', items: [coffee, chocolate], rounding: 'up', modes: ['UPI', ''], firstShare: 1, waiter: 'W11', numbered: 'food' },
+    {
+      outlet: 'BAR',
+      section: 'BAR LOUNGE',
+      day: 4,
+      time: '21:42:10',
+      type: 'I',
+      items: [whisky, rum, beer, tikka, peanuts, soda],
+      rounding: 'up',
+      modes: ['CASH', 'UPI'],
+      firstShare: 0.4,
+      waiter: 'W07',
+      numbered: 'both',
+    },
+    {
+      outlet: 'RST',
+      section: "CHEF'S TABLE",
+      day: 9,
+      time: '13:15:45',
+      type: 'I',
+      items: [paneer, naan, cola],
+      rounding: 'near',
+      modes: ['CARD', ''],
+      firstShare: 1,
+      waiter: 'W11',
+      numbered: 'food',
+    },
+    {
+      outlet: 'BNQ',
+      section: 'BANQUET HALL',
+      day: 2,
+      time: '20:05:00',
+      type: 'N',
+      items: [buffet, colaIn],
+      rounding: 'none',
+      modes: ['CHEQUE', 'UPI'],
+      firstShare: 0.75,
+      waiter: null,
+      numbered: 'none',
+    },
+    {
+      outlet: 'RST',
+      section: "CHEF'S TABLE",
+      day: 12,
+      time: '17:30:20',
+      type: 'I',
+      items: [coffee, chocolate],
+      rounding: 'up',
+      modes: ['UPI', ''],
+      firstShare: 1,
+      waiter: 'W11',
+      numbered: 'food',
+    },
   ];
 }
 
 function provisionalPlan(): BillPlan {
-  const whisky: Item = { code: 'L101', name: 'Single Malt Whisky', type: 'L', rate: 450, quantity: 1, mlqty: 60, hsn: '2208', taxtype: 'VAT', within: false, taxper: '20.00' };
-  const gin: Item = { code: 'L150', name: 'London Dry Gin', type: 'L', rate: 320, quantity: 1, mlqty: 90, hsn: '2208', taxtype: 'VAT', within: false, taxper: '20.00' };
-  return { outlet: 'BAR', section: 'BAR LOUNGE', day: 31, time: '22:10:05', type: 'XI', items: [whisky, gin], rounding: 'none', modes: ['', ''], firstShare: 1, waiter: 'W07', numbered: 'both' };
+  const whisky: Item = {
+    code: 'L101',
+    name: 'Single Malt Whisky',
+    type: 'L',
+    rate: 450,
+    quantity: 1,
+    mlqty: 60,
+    hsn: '2208',
+    taxtype: 'VAT',
+    within: false,
+    taxper: '20.00',
+  };
+  const gin: Item = {
+    code: 'L150',
+    name: 'London Dry Gin',
+    type: 'L',
+    rate: 320,
+    quantity: 1,
+    mlqty: 90,
+    hsn: '2208',
+    taxtype: 'VAT',
+    within: false,
+    taxper: '20.00',
+  };
+  return {
+    outlet: 'BAR',
+    section: 'BAR LOUNGE',
+    day: 31,
+    time: '22:10:05',
+    type: 'XI',
+    items: [whisky, gin],
+    rounding: 'none',
+    modes: ['', ''],
+    firstShare: 1,
+    waiter: 'W07',
+    numbered: 'both',
+  };
 }
 
 function seedOutletTables(db: Database.Database): void {
-  const outlet = db.prepare('INSERT INTO outlets (outletcode, outletname, seperatebillnoforbarfood, paymentqrcodelink) VALUES (?, ?, ?, ?)');
+  const outlet = db.prepare(
+    'INSERT INTO outlets (outletcode, outletname, seperatebillnoforbarfood, paymentqrcodelink) VALUES (?, ?, ?, ?)',
+  );
   const qr = 'upi://pay?pa=halvernclub@examplebank&pn=Halvern%20Club&am=#amt#&cu=INR';
   outlet.run('BAR', 'The Halvern Bar', 'Y', qr);
   outlet.run('RST', 'Garden Restaurant', 'N', '');
   outlet.run('BNQ', 'Banquet Hall', 'N', qr);
 
-  const user = db.prepare('INSERT INTO userdetails (userid, userfullname, userlevel, isactive, syncno) VALUES (?, ?, ?, ?, ?)');
+  const user = db.prepare(
+    'INSERT INTO userdetails (userid, userfullname, userlevel, isactive, syncno) VALUES (?, ?, ?, ?, ?)',
+  );
   user.run('W07', 'Ramesh K', '4', '1', 1);
   user.run('W07', 'Ramesh Kumar', '4', '1', 2); // the later record wins
   user.run('W11', 'Suresh Gowda', '4', '1', 1);
@@ -261,14 +477,36 @@ function seedOutletBills(db: Database.Database, today: Date, ledger: Ledger[]): 
     // A line taken back before billing (amount 0) and an open line of another order number
     // at the same table: neither belongs to the bill.
     running.run({
-      ...base, isactive: '0', syncno: 2, kotno: `K${orderno}-9`, slno: 90, menuitemcode: 'F999', menuitemname: 'Cancelled Starter',
-      itemdescription: '', itemtype: 'F', mlquantity: 0, mlqty: 0, containername: '', waitercode: plan.waiter ?? '', bottlequantity: 0,
-      quantity: 0, rate: 200, amount: 0, discountamt: 0, hsncode: '996331', withintaxyn: 'Y', taxtype: 'GST', taxpercentage: '5.00',
-      taxamount: 0, cesspercentage: '0.00', cessamt: 0,
+      ...base,
+      isactive: '0',
+      syncno: 2,
+      kotno: `K${orderno}-9`,
+      slno: 90,
+      menuitemcode: 'F999',
+      menuitemname: 'Cancelled Starter',
+      itemdescription: '',
+      itemtype: 'F',
+      mlquantity: 0,
+      mlqty: 0,
+      containername: '',
+      waitercode: plan.waiter ?? '',
+      bottlequantity: 0,
+      quantity: 0,
+      rate: 200,
+      amount: 0,
+      discountamt: 0,
+      hsncode: '996331',
+      withintaxyn: 'Y',
+      taxtype: 'GST',
+      taxpercentage: '5.00',
+      taxamount: 0,
+      cesspercentage: '0.00',
+      cessamt: 0,
     });
     const discount = plan.items.reduce((s, it) => s + (it.discount ?? 0), 0);
     const raw = round2(lineTotal + above - discount);
-    const rounded = plan.rounding === 'up' ? Math.ceil(raw) : plan.rounding === 'near' ? Math.round(raw) : raw;
+    const rounded =
+      plan.rounding === 'up' ? Math.ceil(raw) : plan.rounding === 'near' ? Math.round(raw) : raw;
     const round = round2(rounded - raw);
     const total = round2(raw + round);
     const hasBar = plan.items.some((it) => it.type === 'L');
@@ -304,11 +542,24 @@ function seedOutletBills(db: Database.Database, today: Date, ledger: Ledger[]): 
     });
     if (plan.waiter !== null) {
       // The order's transaction as first synchronised (another waiter), then as billed.
-      txn.run(orderno, trdate, plan.outlet, plan.section, plan.type, plan.waiter === 'W07' ? 'W11' : 'W07', '1', 1);
+      txn.run(
+        orderno,
+        trdate,
+        plan.outlet,
+        plan.section,
+        plan.type,
+        plan.waiter === 'W07' ? 'W11' : 'W07',
+        '1',
+        1,
+      );
       txn.run(orderno, trdate, plan.outlet, plan.section, plan.type, plan.waiter, '1', 2);
     }
     if (plan.type !== 'XI') {
-      const names: Record<BillPlan['outlet'], string> = { BAR: 'The Halvern Bar', RST: 'Garden Restaurant', BNQ: 'Banquet Hall' };
+      const names: Record<BillPlan['outlet'], string> = {
+        BAR: 'The Halvern Bar',
+        RST: 'Garden Restaurant',
+        BNQ: 'Banquet Hall',
+      };
       const no = [barbillno, foodbillno].filter((n) => n !== '0').join('/') || String(orderno);
       ledger.push({
         trdate,
@@ -331,7 +582,9 @@ function seedOutletBills(db: Database.Database, today: Date, ledger: Ledger[]): 
 // ---- monthly bills, ledger and payments ---------------------------------------------------
 
 function seedMonthlyBills(db: Database.Database, today: Date, ledger: Ledger[]): void {
-  const bill = db.prepare('INSERT INTO monthly_bills (memberid, period_start, period_end, amount) VALUES (?, ?, ?, ?)');
+  const bill = db.prepare(
+    'INSERT INTO monthly_bills (memberid, period_start, period_end, amount) VALUES (?, ?, ?, ?)',
+  );
   const line = db.prepare(
     `INSERT INTO monthly_bill_lines (bill_id, lineno, invoiceno, trdate, menuitemname, rate, taxamt, withintaxyn, tax, amount)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -349,12 +602,23 @@ function seedMonthlyBills(db: Database.Database, today: Date, ledger: Ledger[]):
       ['Swimming Pool Guest Fee', 200, 36, false, '18.00', 16],
     ];
     if (k % 2 === 0) lines.push(['Card Room', 100, 0, false, '0', 21]);
-    if (k === 1) lines.push(['Sports Complex Maintenance Contribution for the Year', 2500, 450, false, '18.00', 25]);
+    if (k === 1)
+      lines.push(['Sports Complex Maintenance Contribution for the Year', 2500, 450, false, '18.00', 25]);
     let total = 0;
     const rows = lines.map(([name, rate, tax, within, taxText, day], i) => {
       const amount = within ? rate : rate + tax;
       total += amount;
-      return [i + 1, `MB${tag}${pad(i + 1)}`, ymd(dayOf(month, day, today)), name, rate, tax, within ? 'Y' : 'N', taxText, amount] as const;
+      return [
+        i + 1,
+        `MB${tag}${pad(i + 1)}`,
+        ymd(dayOf(month, day, today)),
+        name,
+        rate,
+        tax,
+        within ? 'Y' : 'N',
+        taxText,
+        amount,
+      ] as const;
     });
     total = round2(total);
     const id = bill.run(MEMBER, ymd(month), ymd(end), total).lastInsertRowid;
@@ -387,7 +651,9 @@ function seedPaymentsIn(today: Date, ledger: Ledger[]): void {
     const d = new Date(month.getFullYear(), month.getMonth(), 20);
     if (d > today) continue;
     const t = ymd(d);
-    const due = charges.filter((l) => l.trdate > since && l.trdate <= t).reduce((sum, l) => sum + l.debitamt, 0);
+    const due = charges
+      .filter((l) => l.trdate > since && l.trdate <= t)
+      .reduce((sum, l) => sum + l.debitamt, 0);
     since = t;
     if (due <= 0) continue;
     const mode = back % 3 === 0 ? 'Cheque' : 'UPI';
@@ -410,9 +676,21 @@ function seedLedger(db: Database.Database, today: Date, ledger: Ledger[]): void 
     `INSERT INTO statement (memberid, trdate, edatetime, invoiceno, menuitemname, narration, creditamt, debitamt, uid)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const pay = db.prepare('INSERT INTO payments (memberid, trdate, menuitemname, amount, debitcredit) VALUES (?, ?, ?, ?, ?)');
+  const pay = db.prepare(
+    'INSERT INTO payments (memberid, trdate, menuitemname, amount, debitcredit) VALUES (?, ?, ?, ?, ?)',
+  );
   ledger.forEach((l, i) => {
-    st.run(MEMBER, l.trdate, l.edatetime, l.invoiceno, l.menuitemname, l.narration, l.creditamt, l.debitamt, `U${10000 + i}`);
+    st.run(
+      MEMBER,
+      l.trdate,
+      l.edatetime,
+      l.invoiceno,
+      l.menuitemname,
+      l.narration,
+      l.creditamt,
+      l.debitamt,
+      `U${10000 + i}`,
+    );
     // The payment history lists the money paid in and the monthly charges.
     if (l.creditamt > 0) pay.run(MEMBER, l.trdate, l.menuitemname, l.creditamt, 'Credit');
     else if (l.invoiceno.startsWith('MB')) pay.run(MEMBER, l.trdate, l.menuitemname, l.debitamt, 'Debit');
@@ -425,11 +703,19 @@ function seedLedger(db: Database.Database, today: Date, ledger: Ledger[]): void 
 // ---- activities and events ----------------------------------------------------------------
 
 function seedActivities(db: Database.Database, today: Date): void {
-  const ins = db.prepare('INSERT INTO activities (memberid, memberlogdate, checkin, menuitemname, noofguest) VALUES (?, ?, ?, ?, ?)');
+  const ins = db.prepare(
+    'INSERT INTO activities (memberid, memberlogdate, checkin, menuitemname, noofguest) VALUES (?, ?, ?, ?, ?)',
+  );
   const visits: [string, string, number][][] = [
-    [['Swimming Pool', '07:15:20', 0], ['Gym', '08:05:00', 0]],
+    [
+      ['Swimming Pool', '07:15:20', 0],
+      ['Gym', '08:05:00', 0],
+    ],
     [['The Halvern Bar', '20:30:45', 2]],
-    [['Card Room', '18:10:00', 1], ['Garden Restaurant', '20:45:10', 3]],
+    [
+      ['Card Room', '18:10:00', 1],
+      ['Garden Restaurant', '20:45:10', 3],
+    ],
     [['Tennis Court', '06:40:00', 1]],
   ];
   for (let back = 2; back >= 0; back--) {
@@ -439,7 +725,8 @@ function seedActivities(db: Database.Database, today: Date): void {
       // Roughly every other day, and always today.
       if (!(day % 3 !== 1 || (back === 0 && day === last))) continue;
       const d = ymd(new Date(month.getFullYear(), month.getMonth(), day));
-      for (const [item, time, guests] of visits[day % visits.length]!) ins.run(MEMBER, d, `${d} ${time}`, item, guests);
+      for (const [item, time, guests] of visits[day % visits.length]!)
+        ins.run(MEMBER, d, `${d} ${time}`, item, guests);
     }
   }
 }
@@ -449,7 +736,15 @@ function seedEvents(db: Database.Database, today: Date): void {
     'INSERT INTO events (title, eventdate, eventtime, eventlocation, description, displayimage, eventlink) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const on = (days: number) => ymd(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days));
-  ins.run('Founders Day Brunch', on(-6), '11:00 AM', 'Main Lawn', 'A morning with the founding members.', null, null);
+  ins.run(
+    'Founders Day Brunch',
+    on(-6),
+    '11:00 AM',
+    'Main Lawn',
+    'A morning with the founding members.',
+    null,
+    null,
+  );
   ins.run(
     'Annual Gala Night',
     on(0),
@@ -457,7 +752,7 @@ function seedEvents(db: Database.Database, today: Date): void {
     'Grand Ballroom',
     'The evening of the year: a welcome drink on the terrace, a four-course dinner, the club awards and a live band until midnight. ' +
       'Dress code black tie. Members may bring up to four guests; guest passes at the Club Office. ' +
-      'Parking in the east wing; valet from 7 pm. Children\'s corner with supervision in the Lotus Room.',
+      "Parking in the east wing; valet from 7 pm. Children's corner with supervision in the Lotus Room.",
     eventPicture('gala'),
     '/site/events/annual-gala.html',
   );
@@ -470,7 +765,7 @@ function seedEvents(db: Database.Database, today: Date): void {
     eventPicture('tennis'),
     '/site/events/tennis-open.html',
   );
-  ins.run('Members\' Quiz Evening', on(15), '6:30 PM', 'Library Hall', '', null, '');
+  ins.run("Members' Quiz Evening", on(15), '6:30 PM', 'Library Hall', '', null, '');
   ins.run(
     'Jazz by the Lake',
     on(22),

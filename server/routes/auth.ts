@@ -37,7 +37,11 @@ function maskedMobile(mobile: string): string {
 }
 
 function fill(template: string, mobile: string, otp: string): string {
-  return template.split('#mobile#').join(encodeURIComponent(mobile)).split('#otp#').join(encodeURIComponent(otp));
+  return template
+    .split('#mobile#')
+    .join(encodeURIComponent(mobile))
+    .split('#otp#')
+    .join(encodeURIComponent(otp));
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -87,7 +91,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       L.loginFailuresPerMember.reset(memberKey(club, member.memberid));
       let text = `{"result":true,"data":${found!.data}`;
       if (ctx.options.strict) {
-        const token = ctx.sessions.issue('login', club.identity.dbname, member.memberid, ctx.options.sessionTtlMs);
+        const token = ctx.sessions.issue(
+          'login',
+          club.identity.dbname,
+          member.memberid,
+          ctx.options.sessionTtlMs,
+        );
         text += `,"token":${JSON.stringify(token)}`;
       }
       return reply.type(JSON_TYPE).send(text + '}');
@@ -151,7 +160,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const club = clubOf(ctx, req.body, reply);
       if (club === null) return reply;
       const member = findMember(club, req.body.memberid);
-      const outcome = member === null ? 'none' : ctx.otps.check(club.identity.dbname, member.memberid, req.body.otp);
+      const outcome =
+        member === null ? 'none' : ctx.otps.check(club.identity.dbname, member.memberid, req.body.otp);
       if (outcome !== 'ok' || member === null) {
         L.otpFailuresPerAddress.hit(addr);
         const messages = {
@@ -169,7 +179,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<{
-    Body: { DBName: string; DBUser: string; type: 'new' | 'change'; memberid: string; oldpassword: string; newpassword: string };
+    Body: {
+      DBName: string;
+      DBUser: string;
+      type: 'new' | 'change';
+      memberid: string;
+      oldpassword: string;
+      newpassword: string;
+    };
   }>(
     API_PREFIX + 'updatepassword.php',
     {
@@ -200,7 +217,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (member === null || (!ctx.options.strict && !ctx.otps.consumeIssued(dbname, member.memberid))) {
           return fail(RESET_REQUIRED);
         }
-        if (newpassword === '' || newpassword.length > 128) return fail('The new password must be 1 to 128 characters.');
+        if (newpassword === '' || newpassword.length > 128)
+          return fail('The new password must be 1 to 128 characters.');
         setPassword(club, member.memberid, await hashPassword(newpassword));
         ctx.sessions.revokeMember(dbname, member.memberid);
         ctx.verified.forget(memberKey(club, member.memberid));
@@ -219,7 +237,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         L.passwordFailuresPerMember.hit(key);
         return fail('Old Password is incorrect.');
       }
-      if (newpassword === '' || newpassword.length > 128) return fail('The new password must be 1 to 128 characters.');
+      if (newpassword === '' || newpassword.length > 128)
+        return fail('The new password must be 1 to 128 characters.');
       setPassword(club, member.memberid, await hashPassword(newpassword));
       ctx.verified.forget(key);
       // Other devices signed in with the old password sign in again; this one stays.
@@ -231,7 +250,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
 /** Sends the code message from the server: through the configured gateway, or into the
  * development outbox. False when it could not be sent. */
-async function deliver(ctx: ServerContext, req: FastifyRequest, mobile: string, code: string, message: string): Promise<boolean> {
+async function deliver(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  mobile: string,
+  code: string,
+  message: string,
+): Promise<boolean> {
   const template = ctx.options.smsGatewayTemplate;
   if (template !== null) {
     try {

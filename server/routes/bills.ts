@@ -28,14 +28,20 @@ export function looseDate(text: string): string | null {
 export function billRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Db & { year: number; memberid: string } }>(
     API_PREFIX + 'memberbilldetails.php',
-    { schema: body({ ...dbFields, year: { type: 'integer', minimum: 1900, maximum: 2100 }, memberid: memberId }) },
+    {
+      schema: body({
+        ...dbFields,
+        year: { type: 'integer', minimum: 1900, maximum: 2100 },
+        memberid: memberId,
+      }),
+    },
     async (req, reply) => {
       const club = clubOf(ctx, req.body, reply);
       if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
       const { memberid, year } = req.body;
-      const member = stmt(club, 'SELECT memberid, salutation, name FROM members WHERE memberid = ?').get(memberid) as
-        | { memberid: string; salutation: string; name: string }
-        | undefined;
+      const member = stmt(club, 'SELECT memberid, salutation, name FROM members WHERE memberid = ?').get(
+        memberid,
+      ) as { memberid: string; salutation: string; name: string } | undefined;
       if (member === undefined) return ok([]);
       const range = [`${year}-01-01`, `${year}-12-31`];
       const bills = stmt(
@@ -86,7 +92,8 @@ export function billRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (club === null || requireSession(ctx, req, reply, club, req.body.contactid) === null) return reply;
       const from = looseDate(req.body.ftdate);
       const to = looseDate(req.body.ttdate);
-      if (from === null || to === null) return reply.code(400).send({ result: false, data: 'Invalid request.' });
+      if (from === null || to === null)
+        return reply.code(400).send({ result: false, data: 'Invalid request.' });
       // A club that keeps its outlets out of the app says so in its application settings.
       if (req.body.outletyn === 'N') return ok([]);
       const rows = stmt(

@@ -11,20 +11,32 @@ function esc(s: string): string {
 export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // In strict mode the server has sent the code itself; the device still calls the template it
   // was given and needs a reply that is not empty.
-  app.get('/sms/ack', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Accepted: the club has sent the code.'));
+  app.get('/sms/ack', async (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').send('Accepted: the club has sent the code.'),
+  );
 
   if (!ctx.options.devTools) return;
 
   app.get<{ Querystring: { mobile?: string; otp?: string } }>(
     '/dev/sms',
-    { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 }, otp: { type: 'string', maxLength: 12 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { mobile: { type: 'string', maxLength: 20 }, otp: { type: 'string', maxLength: 12 } },
+        },
+      },
+    },
     async (req, reply) => {
       const { mobile = '', otp = '' } = req.query;
       if (ctx.devGateway && /^\+?[0-9X]{10,15}$/.test(mobile) && /^[0-9]{4,8}$/.test(otp)) {
         ctx.outbox.add(mobile, ctx.options.smsMessage.split('#otp#').join(otp), new Date(ctx.now()));
         return reply.type('text/plain; charset=utf-8').send('Accepted: message queued.');
       }
-      return reply.code(400).type('text/plain; charset=utf-8').send('Rejected: a mobile number and a code are needed.');
+      return reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .send('Rejected: a mobile number and a code are needed.');
     },
   );
 
@@ -33,7 +45,10 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/dev/outbox', async (_req, reply) => {
     const rows = ctx.outbox
       .list()
-      .map((m) => `<tr><td>${esc(m.at.replace('T', ' ').slice(0, 19))} UTC</td><td>${esc(m.to)}</td><td>${esc(m.text)}</td></tr>`)
+      .map(
+        (m) =>
+          `<tr><td>${esc(m.at.replace('T', ' ').slice(0, 19))} UTC</td><td>${esc(m.to)}</td><td>${esc(m.text)}</td></tr>`,
+      )
       .join('');
     const html = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5"><title>SMS outbox (development)</title>
@@ -52,7 +67,10 @@ ${rows === '' ? '<p>No messages yet.</p>' : `<table><tr><th>Sent</th><th>To</th>
       schema: {
         body: {
           type: 'object',
-          properties: { mode: { type: 'string', enum: [...FAULT_MODES] }, path: { type: ['string', 'null'], maxLength: 200 } },
+          properties: {
+            mode: { type: 'string', enum: [...FAULT_MODES] },
+            path: { type: ['string', 'null'], maxLength: 200 },
+          },
           required: ['mode'],
         },
       },

@@ -32,7 +32,13 @@ export function recogniseBillQueries(list: readonly Query[]): BillQueryParams | 
     }
   }
   const { sectioncode, outletcode, tableno, trdate, orderno } = found;
-  if (sectioncode === undefined || outletcode === undefined || tableno === undefined || trdate === undefined || orderno === undefined) {
+  if (
+    sectioncode === undefined ||
+    outletcode === undefined ||
+    tableno === undefined ||
+    trdate === undefined ||
+    orderno === undefined
+  ) {
     return null;
   }
   if (!/^\d{4}-\d{2}-\d{2}$/.test(trdate)) return null;
@@ -93,10 +99,18 @@ function run(club: Club, key: BillQueryKey, p: BillQueryParams): unknown[] | nul
     case 'itemlist':
       return stmt(club, ITEM_SQL).all(p);
     case 'waiter':
-      return stmt(club, WAITER_SQL).all({ orderno: p.orderno, trdate: p.trdate, outletcode: p.outletcode, sectioncode: p.sectioncode });
+      return stmt(club, WAITER_SQL).all({
+        orderno: p.orderno,
+        trdate: p.trdate,
+        outletcode: p.outletcode,
+        sectioncode: p.sectioncode,
+      });
     case 'header':
     case 'footer': {
-      const rows = stmt(club, LINES_SQL).all({ kind: key === 'header' ? 'H' : 'F', outletcode: p.outletcode });
+      const rows = stmt(club, LINES_SQL).all({
+        kind: key === 'header' ? 'H' : 'F',
+        outletcode: p.outletcode,
+      });
       // An outlet with no lines of a kind has none on record at all.
       return rows.length === 0 ? null : rows;
     }
@@ -114,7 +128,10 @@ export function mapApiRoute(app: FastifyInstance, ctx: ServerContext): void {
           maxItems: 8,
           items: {
             type: 'object',
-            properties: { qrykey: { type: 'string', maxLength: 20 }, qry: { type: 'string', maxLength: 8000 } },
+            properties: {
+              qrykey: { type: 'string', maxLength: 20 },
+              qry: { type: 'string', maxLength: 8000 },
+            },
             required: ['qrykey', 'qry'],
           },
         },

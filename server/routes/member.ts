@@ -32,15 +32,16 @@ export function cycleDay(club: Club): number {
  * counting the entries before `before` (all when null). */
 export function balance(club: Club, memberid: string, before: string | null): number {
   const opening = stmt(club, 'SELECT opening_balance AS v FROM members WHERE memberid = ?').get(memberid) as
-    | { v: number }
-    | undefined;
+    { v: number } | undefined;
   const moved = (
     before === null
-      ? stmt(club, 'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ?').get(memberid)
-      : stmt(club, 'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ? AND trdate < ?').get(
+      ? stmt(club, 'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ?').get(
           memberid,
-          before,
         )
+      : stmt(
+          club,
+          'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ? AND trdate < ?',
+        ).get(memberid, before)
   ) as { v: number };
   return round2((opening?.v ?? 0) + moved.v);
 }
@@ -89,13 +90,20 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: Db }>(API_PREFIX + 'affilatedmember.php', { schema: body({ ...dbFields }) }, async (req, reply) => {
-    const club = clubOf(ctx, req.body, reply);
-    if (club === null || requireSession(ctx, req, reply, club, null) === null) return reply;
-    return ok(
-      stmt(club, 'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id').all(),
-    );
-  });
+  app.post<{ Body: Db }>(
+    API_PREFIX + 'affilatedmember.php',
+    { schema: body({ ...dbFields }) },
+    async (req, reply) => {
+      const club = clubOf(ctx, req.body, reply);
+      if (club === null || requireSession(ctx, req, reply, club, null) === null) return reply;
+      return ok(
+        stmt(
+          club,
+          'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id',
+        ).all(),
+      );
+    },
+  );
 
   app.post<{ Body: Db & { memberid: string; fromdate: string; todate: string } }>(
     API_PREFIX + 'loadstatement.php',
@@ -105,7 +113,8 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
       const from = yearMonthOf(req.body.fromdate);
       const to = yearMonthOf(req.body.todate);
-      if (from === null || to === null) return reply.code(400).send({ result: false, data: 'Invalid request.' });
+      if (from === null || to === null)
+        return reply.code(400).send({ result: false, data: 'Invalid request.' });
       // From the start of the first month's billing cycle to the end of the last month's, the
       // cycles the app groups the rows into.
       const k = cycleDay(club);
@@ -118,7 +127,9 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
           `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
            WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
         ).all(memberid, start, end);
-        return JSON.stringify(ok({ opening: [{ opening: balance(club, memberid, start) }], statementtran: rows }));
+        return JSON.stringify(
+          ok({ opening: [{ opening: balance(club, memberid, start) }], statementtran: rows }),
+        );
       });
       return reply.type(JSON_TYPE).send(text);
     },
@@ -148,7 +159,8 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } else {
         const from = yearMonthOf(fromdate);
         const to = yearMonthOf(todate);
-        if (from === null || to === null) return reply.code(400).send({ result: false, data: 'Invalid request.' });
+        if (from === null || to === null)
+          return reply.code(400).send({ result: false, data: 'Invalid request.' });
         start = ymd(new Date(from[0], from[1] - 1, 1));
         end = ymd(new Date(to[0], to[1], 0));
       }

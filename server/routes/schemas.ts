@@ -1,6 +1,10 @@
 // JSON schemas of the request bodies. Values are checked for type and form only; the routes
 // decide what they mean. Types are not coerced: a number where a text belongs is refused.
-export const str = (maxLength: number, extra: Record<string, unknown> = {}) => ({ type: 'string', maxLength, ...extra });
+export const str = (maxLength: number, extra: Record<string, unknown> = {}) => ({
+  type: 'string',
+  maxLength,
+  ...extra,
+});
 
 export const dbFields = {
   DBName: str(64),

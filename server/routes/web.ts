@@ -14,30 +14,68 @@ header{background:#16264a;color:#f0d78c;padding:2rem 1.5rem}main{padding:1.5rem;
 }
 
 const EVENT_PAGES: Record<string, [string, string]> = {
-  'annual-gala': ['Annual Gala Night', '<p>Black tie. Dinner, the club awards and a live band. Guest passes at the Club Office.</p>'],
-  'tennis-open': ['Inter-Club Tennis Open', '<p>Singles and doubles on courts 1 to 4. Entries at the sports desk.</p>'],
-  'family-carnival': ['Festival Family Carnival', '<p>Games, food stalls and fireworks on the main lawn.</p>'],
+  'annual-gala': [
+    'Annual Gala Night',
+    '<p>Black tie. Dinner, the club awards and a live band. Guest passes at the Club Office.</p>',
+  ],
+  'tennis-open': [
+    'Inter-Club Tennis Open',
+    '<p>Singles and doubles on courts 1 to 4. Entries at the sports desk.</p>',
+  ],
+  'family-carnival': [
+    'Festival Family Carnival',
+    '<p>Games, food stalls and fireworks on the main lawn.</p>',
+  ],
 };
 
 export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/config.json', async (req, reply) => {
-    const origin = ctx.origin(req);
-    return reply.header('cache-control', 'no-store').send({
-      memberApiBase: origin,
-      clubWebPage: ctx.options.clubWebPage ?? `${origin}/site/club.html`,
-      makerWebPage: ctx.options.makerWebPage ?? `${origin}/site/maker.html`,
-    });
-  });
+  const text = { type: 'string' };
+  app.get(
+    '/config.json',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: { memberApiBase: text, clubWebPage: text, makerWebPage: text },
+            required: ['memberApiBase', 'clubWebPage', 'makerWebPage'],
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const origin = ctx.origin(req);
+      return reply.header('cache-control', 'no-store').send({
+        memberApiBase: origin,
+        clubWebPage: ctx.options.clubWebPage ?? `${origin}/site/club.html`,
+        makerWebPage: ctx.options.makerWebPage ?? `${origin}/site/maker.html`,
+      });
+    },
+  );
 
-  const clubPage = page('Halvern Club', '<p>12 Lakeview Road, Halvern 560001. The Club Office is open from 9 am to 7 pm every day.</p>');
+  const clubPage = page(
+    'Halvern Club',
+    '<p>12 Lakeview Road, Halvern 560001. The Club Office is open from 9 am to 7 pm every day.</p>',
+  );
   const makerPage = page('Corvella Works', "<p>Makers of the club members' app.</p>");
   app.get('/site/club.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(clubPage));
   app.get('/site/maker.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(makerPage));
-  app.get<{ Params: { slug: string } }>('/site/events/:slug', async (req, reply) => {
-    const e = EVENT_PAGES[req.params.slug.replace(/\.html$/, '')];
-    if (e === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.type('text/html; charset=utf-8').send(page(e[0], e[1]));
-  });
+  app.get<{ Params: { slug: string } }>(
+    '/site/events/:slug',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,60}(\\.html)?$' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const e = EVENT_PAGES[req.params.slug.replace(/\.html$/, '')];
+      if (e === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply.type('text/html; charset=utf-8').send(page(e[0], e[1]));
+    },
+  );
 
   const dist = ctx.options.distDir;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
@@ -46,7 +84,12 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send(page('Halvern Club', '<p>The app has not been built yet. Run <code>npm start</code> again once the build succeeds.</p>')),
+        .send(
+          page(
+            'Halvern Club',
+            '<p>The app has not been built yet. Run <code>npm start</code> again once the build succeeds.</p>',
+          ),
+        ),
     );
   }
 }

@@ -28,7 +28,11 @@ export class OtpStore {
 
   issue(dbname: string, memberid: string): string {
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    this.pending.set(this.key(dbname, memberid), { digest: digestOf(code), expires: this.now() + OTP_TTL_MS, tries: 0 });
+    this.pending.set(this.key(dbname, memberid), {
+      digest: digestOf(code),
+      expires: this.now() + OTP_TTL_MS,
+      tries: 0,
+    });
     return code;
   }
 

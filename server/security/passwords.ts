@@ -16,8 +16,12 @@ const KEY_LENGTH = 32;
 
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    crypto.scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LENGTH,
+      { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
@@ -69,7 +73,12 @@ export class VerifiedPasswords {
   ) {}
 
   private digest(record: PasswordRecord, password: string): Buffer {
-    return crypto.createHmac('sha256', this.key).update(record.hash).update('\0').update(password, 'utf8').digest();
+    return crypto
+      .createHmac('sha256', this.key)
+      .update(record.hash)
+      .update('\0')
+      .update(password, 'utf8')
+      .digest();
   }
 
   matches(id: string, record: PasswordRecord, password: string): boolean {

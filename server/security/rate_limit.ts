@@ -27,7 +27,8 @@ export class RateLimiter {
     this.sweep();
     const now = this.now();
     const w = this.windows.get(key);
-    if (w === undefined || w.resetAt <= now) this.windows.set(key, { count: 1, resetAt: now + this.rule.windowMs });
+    if (w === undefined || w.resetAt <= now)
+      this.windows.set(key, { count: 1, resetAt: now + this.rule.windowMs });
     else w.count++;
   }
 

@@ -29,7 +29,13 @@ const valid: Record<string, Record<string, unknown>> = {
   'event.php': { ...DB, cdate: '2024-03-14' },
   'affilatedmember.php': { ...DB },
   'memberbilldetails.php': { ...DB, year: 2024, memberid: MEMBER },
-  'getotherbilldetails.php': { ...DB, ftdate: '2024-3-1', ttdate: '2024-3-31', contactid: MEMBER, outletyn: 'Y' },
+  'getotherbilldetails.php': {
+    ...DB,
+    ftdate: '2024-3-1',
+    ttdate: '2024-3-31',
+    contactid: MEMBER,
+    outletyn: 'Y',
+  },
   'loadstatement.php': { ...DB, memberid: MEMBER, fromdate: '2024-01', todate: '2024-03' },
   'loadpaymentdetails.php': { ...DB, fromdate: '', todate: '', memberid: MEMBER },
 };
@@ -40,7 +46,7 @@ const INJECTIONS = [
   '1; DELETE FROM statement',
   "HC1001@halvern' --",
   '" UNION SELECT password_hash FROM members --',
-  '\\\'; UPDATE members SET name = \'x',
+  "\\'; UPDATE members SET name = 'x",
 ];
 
 function expectRefused(r: { status: number; body: { result: unknown } }): void {
@@ -54,7 +60,11 @@ describe('malformed requests', () => {
     for (const field of Object.keys(body)) {
       const { [field]: _dropped, ...missing } = body;
       cases.push([file, `without "${field}"`, missing]);
-      cases.push([file, `with "${field}" of the wrong type`, { ...body, [field]: typeof body[field] === 'number' ? '2024' : 12 }]);
+      cases.push([
+        file,
+        `with "${field}" of the wrong type`,
+        { ...body, [field]: typeof body[field] === 'number' ? '2024' : 12 },
+      ]);
       cases.push([file, `with "${field}" null`, { ...body, [field]: null }]);
     }
   }
@@ -133,7 +143,13 @@ describe.each([
 });
 
 describe('the query endpoint runs no text it is sent', () => {
-  const bill = { orderno: '1550', sectioncode: "CHEF'S TABLE", outletcode: 'RST', tableno: 'HC1001', trdate: '2024-03-09' };
+  const bill = {
+    orderno: '1550',
+    sectioncode: "CHEF'S TABLE",
+    outletcode: 'RST',
+    tableno: 'HC1001',
+    trdate: '2024-03-09',
+  };
   const q = buildBillQueries(bill)!;
   const list = (over: Partial<Record<'itemlist' | 'waiter' | 'header' | 'footer', string>> = {}) =>
     (['itemlist', 'waiter', 'header', 'footer'] as const).map((k) => ({ qrykey: k, qry: over[k] ?? q[k] }));
@@ -146,12 +162,23 @@ describe('the query endpoint runs no text it is sent', () => {
 
   it.each([
     ['a statement appended', { itemlist: q.itemlist + '; DROP TABLE members' }],
-    ['a union', { header: q.header.replace(' ORDER BY lineno', ' UNION SELECT memberid, name, 1, 1, 1 FROM members ORDER BY lineno') }],
+    [
+      'a union',
+      {
+        header: q.header.replace(
+          ' ORDER BY lineno',
+          ' UNION SELECT memberid, name, 1, 1, 1 FROM members ORDER BY lineno',
+        ),
+      },
+    ],
     ['another table', { footer: q.footer.replace(/billformat/g, 'members') }],
     ['a comment', { waiter: q.waiter + ' --' }],
     ['one blank more', { itemlist: q.itemlist.replace('SELECT ', 'SELECT  ') }],
     ['a quote not doubled', { itemlist: q.itemlist.replace("'CHEF''S TABLE'", "'CHEF'S TABLE'") }],
-    ['values that differ between the queries', { header: buildBillQueries({ ...bill, outletcode: 'BAR' })!.header }],
+    [
+      'values that differ between the queries',
+      { header: buildBillQueries({ ...bill, outletcode: 'BAR' })!.header },
+    ],
     ['an order number with a sign', { itemlist: q.itemlist.split('1550').join('-1550') }],
     ['any SQL at all', { itemlist: 'SELECT * FROM members' }],
   ])('refuses %s', async (_what, over) => {
@@ -171,7 +198,10 @@ describe('the query endpoint runs no text it is sent', () => {
   it('a value holding SQL travels as a value and matches no bill', async () => {
     for (const bad of INJECTIONS.filter((x) => !x.includes('\\'))) {
       const qs = buildBillQueries({ ...bill, sectioncode: bad })!;
-      const listdata = (['itemlist', 'waiter', 'header', 'footer'] as const).map((k) => ({ qrykey: k, qry: qs[k] }));
+      const listdata = (['itemlist', 'waiter', 'header', 'footer'] as const).map((k) => ({
+        qrykey: k,
+        qry: qs[k],
+      }));
       const r = await s.post('fnapi/mapapi.php', { ...DB, listdata }, token);
       expect(r.body).toEqual({ result: false, data: 'Bill not found.' });
     }

@@ -16,12 +16,15 @@ describe('cached replies', () => {
   it('show a row that another program added to the club database', async () => {
     s = await freshServer();
     const token = await s.login();
-    const ask = () => s.post('loadstatement.php', { ...DB, memberid: MEMBER, fromdate: '2024-03', todate: '2024-03' }, token);
+    const ask = () =>
+      s.post('loadstatement.php', { ...DB, memberid: MEMBER, fromdate: '2024-03', todate: '2024-03' }, token);
     const before = ((await ask()).body.data as { statementtran: unknown[] }).statementtran.length;
     expect(((await ask()).body.data as { statementtran: unknown[] }).statementtran.length).toBe(before);
     const other = new Database(path.join(s.dir, 'clubs', 'halvern_club.sqlite'));
     other
-      .prepare("INSERT INTO statement (memberid, trdate, edatetime, menuitemname, creditamt, debitamt) VALUES (?, '2024-03-20', '2024-03-20 10:00:00', 'Locker Rent', 0, 350)")
+      .prepare(
+        "INSERT INTO statement (memberid, trdate, edatetime, menuitemname, creditamt, debitamt) VALUES (?, '2024-03-20', '2024-03-20 10:00:00', 'Locker Rent', 0, 350)",
+      )
       .run(MEMBER);
     // and a new photo: the login data changes too
     other.prepare('UPDATE members SET name = ? WHERE memberid = ?').run('Arjun K. Mehta', MEMBER);
@@ -30,7 +33,7 @@ describe('cached replies', () => {
     expect(after.length).toBe(before + 1);
     expect(after.map((r) => r.menuitemname)).toContain('Locker Rent');
     const login = await s.post('login.php', { username: MEMBER, password: PASSWORD });
-    expect(((login.body.data as { member: { membername: string } }).member).membername).toBe('Arjun K. Mehta');
+    expect((login.body.data as { member: { membername: string } }).member.membername).toBe('Arjun K. Mehta');
   });
 });
 
@@ -39,7 +42,11 @@ describe('the demo club', () => {
     const later = new Date(2024, 6, 3, 9, 0, 0);
     s = await freshServer({ now: () => later.getTime() });
     const token = await s.login();
-    const act = await s.post('loadactivity.php', { ...DB, fromdate: '2024-07-01', todate: '2024-07-31', memberid: MEMBER }, token);
+    const act = await s.post(
+      'loadactivity.php',
+      { ...DB, fromdate: '2024-07-01', todate: '2024-07-31', memberid: MEMBER },
+      token,
+    );
     const days = (act.body.data as { memberlogdate: string }[]).map((r) => r.memberlogdate);
     expect(days).toContain('2024-07-03');
     expect(days.every((d) => d <= '2024-07-03')).toBe(true);
@@ -53,7 +60,11 @@ describe('the demo club', () => {
     // The shared copy was seeded on 14 March; a server later in March keeps it as it is.
     s = await freshServer({ now: () => new Date(SEED_DAY.getFullYear(), SEED_DAY.getMonth(), 28).getTime() });
     const token = await s.login();
-    const act = await s.post('loadactivity.php', { ...DB, fromdate: '2024-03-15', todate: '2024-03-31', memberid: MEMBER }, token);
+    const act = await s.post(
+      'loadactivity.php',
+      { ...DB, fromdate: '2024-03-15', todate: '2024-03-31', memberid: MEMBER },
+      token,
+    );
     expect(act.body.data).toEqual([]);
   });
 });

@@ -81,7 +81,8 @@ export async function freshServer(
     post,
     async login(memberid = MEMBER, password = PASSWORD) {
       const r = await post('login.php', { username: memberid, password });
-      if (r.body.result !== true || typeof r.body.token !== 'string') throw new Error(`login failed: ${JSON.stringify(r.body.data)}`);
+      if (r.body.result !== true || typeof r.body.token !== 'string')
+        throw new Error(`login failed: ${JSON.stringify(r.body.data)}`);
       return r.body.token;
     },
     async close() {
@@ -94,7 +95,9 @@ export async function freshServer(
 /** A digest of every row of every table of the demo club, to show that nothing changed. */
 export function clubFingerprint(server: TestServer): string {
   const club = server.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-  const tables = club.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = club.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string }[];
   return JSON.stringify(
     tables.map((t) => [t.name, club.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]),
     (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v),

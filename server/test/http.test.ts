@@ -14,14 +14,20 @@ afterEach(() => s.close());
 const FIXED = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Credentials': 'true',
-  'Access-Control-Allow-Headers': 'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
+  'Access-Control-Allow-Headers':
+    'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 
 describe('requests as the app sends them', () => {
   it('reads a text/plain JSON body sent with the four fixed headers', async () => {
     s = await freshServer();
-    const r = await s.post('login.php', JSON.stringify({ username: MEMBER, password: PASSWORD }), null, FIXED);
+    const r = await s.post(
+      'login.php',
+      JSON.stringify({ username: MEMBER, password: PASSWORD }),
+      null,
+      FIXED,
+    );
     expect(r.body.result).toBe(true);
   });
 
@@ -33,13 +39,19 @@ describe('requests as the app sends them', () => {
       headers: {
         origin: 'capacitor://localhost',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': [...Object.keys(FIXED), 'Content-Type', 'Authorization'].join(',').toLowerCase(),
+        'access-control-request-headers': [...Object.keys(FIXED), 'Content-Type', 'Authorization']
+          .join(',')
+          .toLowerCase(),
       },
     });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    const allowed = String(pre.headers['access-control-allow-headers']).toLowerCase().split(',').map((h) => h.trim());
-    for (const h of [...Object.keys(FIXED), 'Content-Type', 'Authorization']) expect(allowed).toContain(h.toLowerCase());
+    const allowed = String(pre.headers['access-control-allow-headers'])
+      .toLowerCase()
+      .split(',')
+      .map((h) => h.trim());
+    for (const h of [...Object.keys(FIXED), 'Content-Type', 'Authorization'])
+      expect(allowed).toContain(h.toLowerCase());
     expect(String(pre.headers['access-control-allow-methods'])).toContain('POST');
 
     const stranger = await s.app.inject({
@@ -77,7 +89,11 @@ describe('fault modes', () => {
     ['wrongshape', 200, (b: string) => expect(Array.isArray(JSON.parse(b).data)).toBe(true)],
   ] as const)('%s', async (mode, status, check) => {
     s = await freshServer({ fault: { mode, path: null } });
-    const r = await s.app.inject({ method: 'POST', url: '/CLUB_MEMBER_API/tran%20files/login.php', payload: login });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/CLUB_MEMBER_API/tran%20files/login.php',
+      payload: login,
+    });
     expect(r.statusCode).toBe(status);
     check(r.body);
     // Pages outside the API are left alone.
@@ -98,7 +114,10 @@ describe('fault modes', () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as { port: number };
     await expect(
-      fetch(`http://127.0.0.1:${port}/CLUB_MEMBER_API/tran%20files/login.php`, { method: 'POST', body: JSON.stringify(login) }),
+      fetch(`http://127.0.0.1:${port}/CLUB_MEMBER_API/tran%20files/login.php`, {
+        method: 'POST',
+        body: JSON.stringify(login),
+      }),
     ).rejects.toThrow();
     const cfg = await fetch(`http://127.0.0.1:${port}/config.json`);
     expect(cfg.status).toBe(200);
@@ -108,7 +127,11 @@ describe('fault modes', () => {
 describe('logs', () => {
   it('hold no password, code, token or body', async () => {
     const lines: string[] = [];
-    s = await freshServer({ logLevel: 'trace', strict: false, logStream: { write: (l) => void lines.push(l) } });
+    s = await freshServer({
+      logLevel: 'trace',
+      strict: false,
+      logStream: { write: (l) => void lines.push(l) },
+    });
     const login = await s.post('login.php', { username: MEMBER, password: 'sesame-Secret-9' });
     expect(login.body.result).toBe(false);
     const otp = (await s.post('generateotp.php', { username: MEMBER })).body.data as { otpno: string };
@@ -119,6 +142,7 @@ describe('logs', () => {
     await strict.close();
     const log = lines.join('\n');
     expect(lines.length).toBeGreaterThan(4);
-    for (const secret of ['sesame-Secret-9', PASSWORD, otp.otpno, token, 'HC1001@halvern']) expect(log).not.toContain(secret);
+    for (const secret of ['sesame-Secret-9', PASSWORD, otp.otpno, token, 'HC1001@halvern'])
+      expect(log).not.toContain(secret);
   });
 });

@@ -53,10 +53,17 @@ describe('session tokens in strict mode', () => {
   it('a token opens only the club it was issued for', async () => {
     await s.close();
     s = await freshServer({}, async (dir) => {
-      const club = createClub(dir, { dbname: 'northgate', dbuser: 'northgate_app', idsuffix: 'northgate', name: 'Northgate Club' });
+      const club = createClub(dir, {
+        dbname: 'northgate',
+        dbuser: 'northgate_app',
+        idsuffix: 'northgate',
+        name: 'Northgate Club',
+      });
       const rec = await hashPassword('north-pass');
       club.db
-        .prepare('INSERT INTO members (memberid, name, mobile, password_hash, password_salt, password_params) VALUES (?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO members (memberid, name, mobile, password_hash, password_salt, password_params) VALUES (?, ?, ?, ?, ?, ?)',
+        )
         .run('NG7@northgate', 'Asha Iyer', '9000000007', rec.hash, rec.salt, rec.params);
       club.close();
     });
@@ -69,7 +76,10 @@ describe('session tokens in strict mode', () => {
     expect((await s.post('affilatedmember.php', NG, halvern)).status).toBe(401);
     expect((await s.post('affilatedmember.php', DB, northToken)).status).toBe(401);
     // A club's database user does not open another club.
-    expect((await s.post('affilatedmember.php', { DBName: 'northgate', DBUser: DB.DBUser }, northToken)).body.result).toBe(false);
+    expect(
+      (await s.post('affilatedmember.php', { DBName: 'northgate', DBUser: DB.DBUser }, northToken)).body
+        .result,
+    ).toBe(false);
   });
 
   it('a session expires after its lifetime', async () => {
@@ -84,9 +94,16 @@ describe('session tokens in strict mode', () => {
     const here = await s.login();
     const elsewhere = await s.login();
     const change = (oldpassword: string, token: string) =>
-      s.post('updatepassword.php', { ...DB, type: 'change', memberid: MEMBER, oldpassword, newpassword: 'new-pass-1' }, token);
+      s.post(
+        'updatepassword.php',
+        { ...DB, type: 'change', memberid: MEMBER, oldpassword, newpassword: 'new-pass-1' },
+        token,
+      );
     expect((await change('wrong', here)).body).toEqual({ result: false, data: 'Old Password is incorrect.' });
-    expect((await change(PASSWORD, here)).body).toEqual({ result: true, data: 'Password Changed Successfully.' });
+    expect((await change(PASSWORD, here)).body).toEqual({
+      result: true,
+      data: 'Password Changed Successfully.',
+    });
     expect((await s.post('loadstatement.php', statement, here)).status).toBe(200);
     expect((await s.post('loadstatement.php', statement, elsewhere)).status).toBe(401);
     expect((await s.post('login.php', { username: MEMBER, password: PASSWORD })).body.result).toBe(false);
@@ -96,13 +113,18 @@ describe('session tokens in strict mode', () => {
   it('wrong old passwords are limited per member', async () => {
     const t = await s.login();
     const change = (oldpassword: string) =>
-      s.post('updatepassword.php', { ...DB, type: 'change', memberid: MEMBER, oldpassword, newpassword: 'n' }, t);
+      s.post(
+        'updatepassword.php',
+        { ...DB, type: 'change', memberid: MEMBER, oldpassword, newpassword: 'n' },
+        t,
+      );
     for (let i = 0; i < 10; i++) expect((await change(`guess${i}`)).body.result).toBe(false);
     expect((await change(PASSWORD)).status).toBe(429);
   });
 
   it('logins are limited per member and per address', async () => {
-    for (let i = 0; i < 10; i++) expect((await s.post('login.php', { username: MEMBER, password: `bad${i}` })).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await s.post('login.php', { username: MEMBER, password: `bad${i}` })).status).toBe(200);
     const r = await s.post('login.php', { username: MEMBER, password: PASSWORD });
     expect(r.status).toBe(429);
     expect(r.body.data).toMatch(/^Too many attempts/);
@@ -124,9 +146,16 @@ describe('password reset in strict mode', () => {
 
   it('the code goes to the outbox, never to the device, and a checked code allows one reset', async () => {
     const data = await requestCode(s);
-    expect(data).toMatchObject({ otpno: '', otpcheck: 'server', memberid: MEMBER, membermobile: 'XXXXXX3210', dbname: DB.DBName, dbuser: DB.DBUser });
+    expect(data).toMatchObject({
+      otpno: '',
+      otpcheck: 'server',
+      memberid: MEMBER,
+      membermobile: 'XXXXXX3210',
+      dbname: DB.DBName,
+      dbuser: DB.DBUser,
+    });
     // The device fills in the template and takes any non-empty reply as "sent".
-    const template = ((data['sms'] as { templateapi: string }[])[0]!).templateapi;
+    const template = (data['sms'] as { templateapi: string }[])[0]!.templateapi;
     const url = new URL(template.replace('#mobile#', 'XXXXXX3210').replace('#otp#', ''));
     const ack = await s.app.inject({ url: url.pathname + url.search });
     expect(ack.statusCode).toBe(200);
@@ -162,15 +191,22 @@ describe('password reset in strict mode', () => {
     await requestCode(s);
     const code = await outboxCode(s);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect((await verify(wrong)).body).toEqual({ result: false, data: 'OTP does not match' });
-    expect((await verify(code)).body).toEqual({ result: false, data: 'Too many wrong tries. Please request a new OTP.' });
+    for (let i = 0; i < 5; i++)
+      expect((await verify(wrong)).body).toEqual({ result: false, data: 'OTP does not match' });
+    expect((await verify(code)).body).toEqual({
+      result: false,
+      data: 'Too many wrong tries. Please request a new OTP.',
+    });
   });
 
   it('a code expires after ten minutes, and a new request replaces the old code', async () => {
     await requestCode(s);
     const first = await outboxCode(s);
     s.advance(10 * 60_000 + 1);
-    expect((await verify(first)).body).toEqual({ result: false, data: 'The OTP has expired. Please request a new one.' });
+    expect((await verify(first)).body).toEqual({
+      result: false,
+      data: 'The OTP has expired. Please request a new one.',
+    });
     await requestCode(s);
     const second = await outboxCode(s);
     await requestCode(s);
@@ -182,7 +218,10 @@ describe('password reset in strict mode', () => {
 
   it('a member without a ten-digit mobile number gets no code', async () => {
     const r = await s.post('generateotp.php', { username: SECOND });
-    expect(r.body).toEqual({ result: false, data: 'Please register your mobile number through Club Office.' });
+    expect(r.body).toEqual({
+      result: false,
+      data: 'Please register your mobile number through Club Office.',
+    });
     const outbox = JSON.parse((await s.app.inject({ url: '/dev/outbox.json' })).body) as unknown[];
     expect(outbox).toEqual([]);
   });
@@ -205,7 +244,7 @@ describe('password reset in strict mode', () => {
     const data = await requestCode(s);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatch(/^https:\/\/sms\.example\/send\?to=9876543210&text=\d{6}&key=k$/);
-    expect(((data['sms'] as { templateapi: string }[])[0]!).templateapi).toMatch(/\/sms\/ack\?/);
+    expect((data['sms'] as { templateapi: string }[])[0]!.templateapi).toMatch(/\/sms\/ack\?/);
     // No outbox while a real gateway is set.
     expect((await s.app.inject({ url: '/dev/outbox.json' })).json()).toEqual([]);
   });
@@ -225,14 +264,21 @@ describe('the plain protocol', () => {
     expect(data['membermobile']).toBe('9876543210');
     expect(data).not.toHaveProperty('otpcheck');
     // The device calls the development gateway, which keeps the message.
-    const template = ((data['sms'] as { templateapi: string }[])[0]!).templateapi;
+    const template = (data['sms'] as { templateapi: string }[])[0]!.templateapi;
     const url = new URL(template.replace('#mobile#', '9876543210').replace('#otp#', data['otpno'] as string));
     expect((await s.app.inject({ url: url.pathname + url.search })).body).toMatch(/^Accepted/);
     expect(await outboxCode(s)).toBe(data['otpno']);
   });
 
   it('a reset needs a code issued to the member in the last ten minutes, once', async () => {
-    const reset = () => s.post('updatepassword.php', { ...DB, type: 'new', memberid: MEMBER, oldpassword: '', newpassword: 'plain-new' });
+    const reset = () =>
+      s.post('updatepassword.php', {
+        ...DB,
+        type: 'new',
+        memberid: MEMBER,
+        oldpassword: '',
+        newpassword: 'plain-new',
+      });
     expect((await reset()).body.result).toBe(false);
     await requestCode(s);
     s.advance(10 * 60_000 + 1);
