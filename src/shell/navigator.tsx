@@ -86,20 +86,23 @@ export interface NavProviderProps {
 
 export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavProviderProps) {
   const seq = useRef(1);
-  const layers = useRef<Layer[]>([{ id: 0, kind: 'screen', node: initial, transition: 'none' }]);
+  const [first] = useState<Layer[]>(() => [{ id: 0, kind: 'screen', node: initial, transition: 'none' }]);
+  const layers = useRef<Layer[]>(first);
   const ghosts = useRef<Layer[]>([]);
-  const [, setVersion] = useState(0);
-  const rerender = useCallback(() => setVersion((v) => v + 1), []);
+  // The refs are the source of truth for the navigator's operations, which must see every change
+  // at once (two closes in one tick remove two entries); the state copy is what renders.
+  const [shown, setShown] = useState<{ live: Layer[]; ghosts: Layer[] }>({ live: first, ghosts: [] });
+  const rerender = useCallback(() => setShown({ live: layers.current, ghosts: ghosts.current }), []);
 
   const retire = useCallback(
     (removed: Layer[], animate: boolean) => {
       for (const l of removed) l.resolve?.();
       if (!animate) return;
       for (const l of removed) {
-        l.leaving = true;
-        ghosts.current.push(l);
+        const ghost = { ...l, leaving: true };
+        ghosts.current = [...ghosts.current, ghost];
         setTimeout(() => {
-          ghosts.current = ghosts.current.filter((g) => g !== l);
+          ghosts.current = ghosts.current.filter((g) => g !== ghost);
           rerender();
         }, TRANSITION_MS);
       }
@@ -107,7 +110,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     [rerender],
   );
 
-  const nav = useMemo<Nav>(() => {
+  const nav = useMemo<Nav & { dismiss(id: number): void }>(() => {
     const add = (layer: Omit<Layer, 'id'>): Layer => {
       const l = { ...layer, id: seq.current++ };
       layers.current = [...layers.current, l];
@@ -150,7 +153,14 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
       },
       depth: () => layers.current.length,
     };
-    return api;
+    return {
+      ...api,
+      /** Closes one dialog by its entry id (a tap on its barrier). */
+      dismiss: (id: number) => {
+        const l = layers.current.find((x) => x.id === id);
+        if (l) removeLayer(l);
+      },
+    };
   }, [rerender, retire]);
 
   useEffect(() => {
@@ -167,8 +177,8 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     });
   }, [nav, onBackSubscribe, onExit]);
 
-  const live = layers.current;
-  const all = [...live, ...ghosts.current].sort((a, b) => a.id - b.id);
+  const live = shown.live;
+  const all = [...live, ...shown.ghosts].sort((a, b) => a.id - b.id);
   const topId = live[live.length - 1]?.id;
   // Screens beneath the top screen stay mounted (their state survives) but are hidden.
   const topScreenId = [...live].reverse().find((l) => l.kind === 'screen')?.id;
@@ -185,7 +195,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
                   className={`${styles.dialogLayer} ${styles[`barrier_${l.dialog?.barrier ?? 'dim'}`]}`}
                   inert={!top}
                   onPointerDown={(e) => {
-                    if (e.target === e.currentTarget && l.dialog?.dismissible) removeById(l.id);
+                    if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                   }}
                   data-testid="dialog-layer"
                 >
@@ -195,7 +205,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
                     aria-modal="true"
                     aria-label={l.dialog?.label}
                     onPointerDown={(e) => {
-                      if (e.target === e.currentTarget && l.dialog?.dismissible) removeById(l.id);
+                      if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                     }}
                   >
                     {l.node}
@@ -224,13 +234,6 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     </NavContext.Provider>
   );
 
-  function removeById(id: number) {
-    const l = layers.current.find((x) => x.id === id);
-    if (!l) return;
-    layers.current = layers.current.filter((x) => x !== l);
-    retire([l], false);
-    rerender();
-  }
 }
 
 function LoadingOverlay() {
