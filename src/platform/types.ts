@@ -83,6 +83,21 @@ export interface Device {
   onBack(handler: () => void): () => void;
 }
 
+/** What a page shown by the platform's own page view tells the screen that framed it. */
+export interface PageViewEvents {
+  /** The loading progress, a whole number from 0 to 100, each time it changes. */
+  progress(percent: number): void;
+  /** The member closed the view (its own back or close control). */
+  closed(): void;
+}
+
+/** A page view of the platform's own, shown over the app (the in-app browser of the phone
+ * apps). Where a platform has none, the screen shows the page itself. */
+export interface WebPageView {
+  /** Opens the address; resolves once the view is up, with the means to take it away again. */
+  open(url: string, events: PageViewEvents): Promise<{ close(): Promise<void> }>;
+}
+
 export interface Platform {
   http: HttpClient;
   device: Device;
@@ -90,4 +105,6 @@ export interface Platform {
   secureKeys: SecureKeyStore;
   billSaver: BillSaver;
   documents: DocumentActions;
+  /** Present on the phone apps only. */
+  pageView?: WebPageView;
 }
