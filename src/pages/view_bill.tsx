@@ -50,6 +50,9 @@ function useScreenSize(): { w: number; h: number } {
   return size;
 }
 
+/** Every cell keeps to one line; a text too long for it ends in an ellipsis. */
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
 function Row({ cells, widths, style, className, testId, header = false }: { cells: readonly string[]; widths: number[]; style: CSSProperties; className: string | undefined; testId?: string; header?: boolean }) {
   return (
     <div className={className} role="row" data-testid={testId}>
@@ -60,7 +63,7 @@ function Row({ cells, widths, style, className, testId, header = false }: { cell
             key={i}
             role={header ? 'columnheader' : 'cell'}
             className={styles.cell}
-            style={{ ...style, width: widths[i], textAlign: align, padding: align === 'center' ? 0 : `0 ${CELL_PADDING}px` }}
+            style={{ ...style, ...oneLine, width: widths[i], textAlign: align, padding: align === 'center' ? 0 : `0 ${CELL_PADDING}px` }}
           >
             {cell}
           </div>
