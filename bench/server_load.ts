@@ -21,7 +21,8 @@ import { seedDemo } from '../server/db/seed';
 
 const CONNECTIONS = 50;
 const SECONDS = Math.min(60, Math.max(1, Number(process.argv[2] ?? 10) || 10));
-const WARMUP_MS = 1500;
+const WARMUP_MS = 1000;
+const TURNS = 2;
 const HOST = '127.0.0.1';
 const LOGIN_PATH = '/CLUB_MEMBER_API/tran%20files/login.php';
 const STATEMENT_PATH = '/CLUB_MEMBER_API/tran%20files/loadstatement.php';
@@ -168,6 +169,34 @@ interface Figures {
   p99: number;
   errors: number;
   cpuPerReqUs: number;
+  /** Kept to combine turns. */
+  latencies: number[];
+  seconds: number;
+  cpuMicros: number;
+}
+
+function figures(latencies: number[], seconds: number, errors: number, cpuMicros: number): Figures {
+  latencies.sort((a, b) => a - b);
+  const q = (f: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * f))] ?? NaN;
+  return {
+    rps: latencies.length / seconds,
+    p50: q(0.5),
+    p99: q(0.99),
+    errors,
+    cpuPerReqUs: cpuMicros / Math.max(1, latencies.length),
+    latencies,
+    seconds,
+    cpuMicros,
+  };
+}
+
+function combine(turns: Figures[]): Figures {
+  return figures(
+    turns.flatMap((r) => r.latencies),
+    turns.reduce((t, r) => t + r.seconds, 0),
+    turns.reduce((t, r) => t + r.errors, 0),
+    turns.reduce((t, r) => t + r.cpuMicros, 0),
+  );
 }
 
 async function load(
@@ -176,6 +205,7 @@ async function load(
   p: string,
   body: string,
   token: string | null,
+  seconds: number,
 ): Promise<Figures> {
   const workers = Array.from({ length: CLIENT_THREADS }, (_, i) => {
     const connections = Math.floor(CONNECTIONS / CLIENT_THREADS) + (i < CONNECTIONS % CLIENT_THREADS ? 1 : 0);
@@ -189,7 +219,7 @@ async function load(
         token,
         connections,
         warmupMs: WARMUP_MS,
-        ms: SECONDS * 1000,
+        ms: seconds * 1000,
       },
     });
   });
@@ -212,15 +242,7 @@ async function load(
     for (const v of r.latencies ?? []) all.push(v);
     errors += r.errors ?? 0;
   }
-  all.sort((a, b) => a - b);
-  const q = (f: number) => all[Math.min(all.length - 1, Math.floor(all.length * f))] ?? NaN;
-  return {
-    rps: all.length / elapsed,
-    p50: q(0.5),
-    p99: q(0.99),
-    errors,
-    cpuPerReqUs: (cpu1 - cpu0) / Math.max(1, all.length),
-  };
+  return figures(all, elapsed, errors, cpu1 - cpu0);
 }
 
 async function main(): Promise<void> {
@@ -273,23 +295,27 @@ async function main(): Promise<void> {
     );
     const scryptMs = performance.now() - t;
 
+    // The server and the bare route take turns, so that a change in the machine's load during
+    // the run touches both alike.
+    const turns = async (p: string, body: string, token: string | null): Promise<[Figures, Figures]> => {
+      const server: Figures[] = [];
+      const bareRoute: Figures[] = [];
+      for (let r = 0; r < TURNS; r++) {
+        server.push(await load(real.child, real.port, p, body, token, SECONDS / TURNS));
+        bareRoute.push(await load(bare.child, bare.port, p, body, token, SECONDS / TURNS));
+      }
+      return [combine(server), combine(bareRoute)];
+    };
     const rows: [string, Figures][] = [];
-    rows.push(['login.php (server)', await load(real.child, real.port, LOGIN_PATH, LOGIN_BODY, null)]);
-    rows.push(['login.php (bare route)', await load(bare.child, bare.port, LOGIN_PATH, LOGIN_BODY, null)]);
-    const token = await signIn();
-    rows.push([
-      'loadstatement.php (server)',
-      await load(real.child, real.port, STATEMENT_PATH, statementBody, token),
-    ]);
-    rows.push([
-      'loadstatement.php (bare route)',
-      await load(bare.child, bare.port, STATEMENT_PATH, statementBody, token),
-    ]);
+    const [loginServer, loginBare] = await turns(LOGIN_PATH, LOGIN_BODY, null);
+    rows.push(['login.php (server)', loginServer], ['login.php (bare route)', loginBare]);
+    const [stServer, stBare] = await turns(STATEMENT_PATH, statementBody, await signIn());
+    rows.push(['loadstatement.php (server)', stServer], ['loadstatement.php (bare route)', stBare]);
     real.child.send('stop');
     bare.child.send('stop');
 
     console.log(
-      `\n${CONNECTIONS} connections (${CLIENT_THREADS} client threads), ${SECONDS} s each, ${HOST}, Node ${process.version}, ${os.cpus().length} CPUs`,
+      `\n${CONNECTIONS} connections (${CLIENT_THREADS} client threads), ${SECONDS} s each in ${TURNS} turns, ${HOST}, Node ${process.version}, ${os.cpus().length} CPUs`,
     );
     console.log(
       `reply sizes: login ${login.length} B, statement ${statement.length} B (${(JSON.parse(statement) as { data: { statementtran: unknown[] } }).data.statementtran.length} rows)`,

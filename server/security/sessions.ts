@@ -19,6 +19,21 @@ function digest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
+// Random bytes drawn in blocks: one system call per 128 tokens instead of one per token.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+function randomToken(): string {
+  if (poolAt + 32 > pool.length) {
+    crypto.randomFillSync(pool);
+    poolAt = 0;
+  }
+  const token = pool.toString('base64url', poolAt, poolAt + 32);
+  // Each block is used once: its bytes are overwritten on the next fill.
+  poolAt += 32;
+  return token;
+}
+
 export class SessionStore {
   private sessions = new Map<string, Session>();
   /** The digests of each member's sessions, oldest first. */
@@ -35,7 +50,7 @@ export class SessionStore {
 
   issue(kind: SessionKind, dbname: string, memberid: string, ttlMs: number): string {
     this.sweep();
-    const token = crypto.randomBytes(32).toString('base64url');
+    const token = randomToken();
     const key = digest(token);
     this.sessions.set(key, { kind, dbname, memberid, expires: this.now() + ttlMs });
     const mk = this.memberKey(dbname, memberid);

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClub } from '../db/clubs';
 import { hashPassword } from '../security/passwords';
+import { SessionStore } from '../security/sessions';
 import type { TestServer } from './helpers';
 import { DB, freshServer, MEMBER, PASSWORD, SECOND } from './helpers';
 
@@ -132,6 +133,17 @@ describe('session tokens in strict mode', () => {
     expect((await s.post('login.php', { username: SECOND, password: PASSWORD })).body.result).toBe(true);
     s.advance(15 * 60_000);
     expect((await s.post('login.php', { username: MEMBER, password: PASSWORD })).body.result).toBe(true);
+  });
+});
+
+describe('the session store', () => {
+  it('issues distinct tokens across refills of its random pool and keeps a member to the latest 20', () => {
+    const store = new SessionStore(() => 0);
+    const tokens = Array.from({ length: 300 }, (_, i) => store.issue('login', 'c', `M${i % 3}@c`, 1000));
+    expect(new Set(tokens).size).toBe(300);
+    for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Each of the three members keeps only the last 20 of the 100 sessions issued to them.
+    expect(tokens.filter((t) => store.find(t) !== null)).toEqual(tokens.slice(-60));
   });
 });
 
