@@ -199,3 +199,30 @@ export class MemorySecureStorage {
     this.items.set(key, data);
   }
 }
+
+/** The media store's Downloads collection as the app sees it: its own files, plus files of other
+ * apps that it cannot see but whose names the store still avoids (as " (1)" before the dot). */
+export class FakeDownloads {
+  readonly own = new Map<string, Uint8Array>();
+  readonly others = new Set<string>();
+  sdkInt = 34;
+  failWrite = false;
+
+  async info(): Promise<{ sdkInt: number }> {
+    return { sdkInt: this.sdkInt };
+  }
+
+  async exists(o: { name: string }): Promise<{ exists: boolean }> {
+    return { exists: this.own.has(o.name) };
+  }
+
+  async save(o: { name: string; data: string; mimeType: string }): Promise<{ name: string; path: string }> {
+    if (this.failWrite) throw new Error('The media store could not write the file.');
+    const taken = (n: string) => this.own.has(n) || this.others.has(n);
+    let name = o.name;
+    const dot = o.name.lastIndexOf('.');
+    for (let n = 1; taken(name); n++) name = `${o.name.slice(0, dot)} (${n})${o.name.slice(dot)}`;
+    this.own.set(name, base64ToBytes(o.data));
+    return { name, path: `/storage/emulated/0/Download/${name}` };
+  }
+}
