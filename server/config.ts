@@ -15,9 +15,10 @@
 //                         (default: the development gateway of this server, see /dev/outbox)
 //   SMS_MESSAGE           text of the code message, with #otp# (default "Your Halvern Club
 //                         one-time code is #otp#. It is valid for 10 minutes.")
-//   DEV_TOOLS             1 (default): the development pages /dev/outbox, /dev/outbox.json and
-//                         /dev/fault; 0 turns them off (the development gateway then keeps
-//                         no outbox). The outbox is never kept while SMS_GATEWAY_TEMPLATE is set.
+//   DEV_TOOLS             1: the development pages /dev/outbox, /dev/outbox.json, /dev/sms and
+//                         /dev/fault; 0 turns them off. Default 1 while SMS_GATEWAY_TEMPLATE is
+//                         unset, else 0. The outbox (which shows the codes) is never kept while
+//                         SMS_GATEWAY_TEMPLATE is set.
 //   FAULT_MODE            none (default) | offline | stall | html | notjson | resulttext |
 //                         wrongshape: a fault applied to the Member API paths, for tests
 //   FAULT_PATH            limit FAULT_MODE to one endpoint (its path or file name, e.g. login.php)
@@ -155,7 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
             .filter(Boolean),
     smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
     smsMessage: text(env['SMS_MESSAGE']) ?? defaultSmsMessage,
-    devTools: flag(env['DEV_TOOLS'], true),
+    devTools: flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null),
     fault: { mode: parseFaultMode(env['FAULT_MODE']), path: text(env['FAULT_PATH']) },
     clubWebPage: text(env['CLUB_WEB_PAGE']),
     makerWebPage: text(env['MAKER_WEB_PAGE']),

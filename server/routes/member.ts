@@ -121,7 +121,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const start = ymd(new Date(from[0], from[1] - 1, k));
       const end = ymd(new Date(to[0], to[1], k - 1));
       const { memberid } = req.body;
-      const text = club.replies.get(`statement\0${memberid.toLowerCase()}\0${start}\0${end}`, () => {
+      const text = club.replies.get(`statement\0${memberid}\0${start}\0${end}`, () => {
         const rows = stmt(
           club,
           `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement

@@ -1,0 +1,52 @@
+// Settings from the environment.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { listenSettings, loadConfig } from '../config';
+
+describe('settings', () => {
+  it('default to a local demo: strict, development tools on, data in ./.data', () => {
+    const c = loadConfig({}, '/repo');
+    expect(c).toMatchObject({
+      dataDir: path.resolve('/repo/.data'),
+      distDir: path.resolve('/repo/dist'),
+      strict: true,
+      devTools: true,
+      smsGatewayTemplate: null,
+      fault: { mode: 'none', path: null },
+      sessionTtlMs: 12 * 3600_000,
+    });
+    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+    expect(listenSettings({})).toEqual({ port: 8080, host: '127.0.0.1', demoPassword: 'demo1234' });
+  });
+
+  it('turn the development tools off by default once a real SMS gateway is set', () => {
+    expect(loadConfig({ SMS_GATEWAY_TEMPLATE: 'https://sms.example/?to=#mobile#&m=#otp#' }).devTools).toBe(
+      false,
+    );
+    expect(loadConfig({ SMS_GATEWAY_TEMPLATE: 'https://sms.example/', DEV_TOOLS: '1' }).devTools).toBe(true);
+  });
+
+  it('read every listed value', () => {
+    const c = loadConfig({
+      DATA_DIR: '/data',
+      STRICT_MODE: '0',
+      CORS_ORIGINS: 'capacitor://localhost, https://app.example ',
+      FAULT_MODE: 'Stall',
+      FAULT_PATH: 'login.php',
+      SESSION_TTL_HOURS: '2',
+      PUBLIC_ORIGIN: 'https://club.example/',
+      TRUST_PROXY: 'yes',
+    });
+    expect(c).toMatchObject({
+      dataDir: '/data',
+      strict: false,
+      corsOrigins: ['capacitor://localhost', 'https://app.example'],
+      fault: { mode: 'stall', path: 'login.php' },
+      sessionTtlMs: 2 * 3600_000,
+      publicOrigin: 'https://club.example',
+      trustProxy: true,
+    });
+    expect(() => loadConfig({ FAULT_MODE: 'explode' })).toThrow(/FAULT_MODE/);
+    expect(() => listenSettings({ PORT: '99999' })).toThrow(/PORT/);
+  });
+});
