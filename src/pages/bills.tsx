@@ -26,6 +26,8 @@ const lineStyle = fontFile(13, 0xffc4c4c4, 0, 600);
 const outletStyle = fontFile(14, 0xffededed, 0, 700);
 const amountStyle = fontFile(18, 0xffffffff, 0, 800);
 const tabStyle = fontFile(13, 0xff000000, 0, 700);
+// Black on the dark grey of the other tab could hardly be read: that one is labelled in light grey.
+const otherTabStyle = fontFile(13, 0xffededed, 0, 700);
 const yearStyle = fontFile(14, 0xff000000, 0, 600);
 
 const FIRST_YEAR = 1960;
@@ -313,7 +315,7 @@ export function Bills() {
         <button
           type="button"
           className={styles.tab}
-          style={{ ...tabStyle, background: showClubBills ? '#9e9e9e' : '#3c3c3c' }}
+          style={showClubBills ? { ...tabStyle, background: '#9e9e9e' } : { ...otherTabStyle, background: '#3c3c3c' }}
           aria-pressed={showClubBills}
           onClick={showClub}
         >
@@ -322,7 +324,7 @@ export function Bills() {
         <button
           type="button"
           className={styles.tab}
-          style={{ ...tabStyle, background: showClubBills ? '#3c3c3c' : '#9e9e9e' }}
+          style={showClubBills ? { ...otherTabStyle, background: '#3c3c3c' } : { ...tabStyle, background: '#9e9e9e' }}
           aria-pressed={!showClubBills}
           onClick={showOther}
         >
