@@ -16,11 +16,17 @@ export function argb(c: Colour): string {
 const QUICKSAND = "'Quicksand', system-ui, sans-serif";
 const POIRET = "'Poiret One', system-ui, sans-serif";
 
+/** A size in logical pixels as a share of the browser's text size (16 px unless the member has
+ * set another), so that text grows with the member's setting as it does in the phone apps. */
+export function textSize(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The text style of the screens: Quicksand at the given size, colour, letter spacing and weight. */
 export function fontFile(size: number, colour: Colour, spacing: number, weight: number): CSSProperties {
   return {
     fontFamily: QUICKSAND,
-    fontSize: `${size}px`,
+    fontSize: textSize(size),
     color: argb(colour),
     letterSpacing: `${spacing}px`,
     fontWeight: weight,
@@ -34,7 +40,7 @@ export function fontWithheight(size: number, colour: Colour, spacing: number, we
 
 /** The maker's brand word style. */
 export function cmlogo(colour: Colour): CSSProperties {
-  return { fontFamily: POIRET, fontSize: '16px', color: argb(colour), fontWeight: 700, letterSpacing: '2px' };
+  return { fontFamily: POIRET, fontSize: textSize(16), color: argb(colour), fontWeight: 700, letterSpacing: '2px' };
 }
 
 /** The title style of the shared header row. */
