@@ -25,6 +25,10 @@
 //   CLUB_WEB_PAGE         the club's web site (default: a page of this server, /site/club.html)
 //   MAKER_WEB_PAGE        the maker's web page (default: a page of this server, /site/maker.html)
 //   TRUST_PROXY           1 when the server runs behind a reverse proxy that sets X-Forwarded-For
+//   RATE_LIMIT_FACTOR     multiplies every attempt limit (default 1): failed logins (10 per member,
+//                         50 per address in 15 min), code requests (5 per member, 20 per address an
+//                         hour), wrong codes (25 per address an hour), password updates (10 wrong
+//                         per member, 30 per address in 15 min); raise it for automated test runs
 //   LOG_LEVEL             pino log level (default info)
 //   DEMO_PASSWORD         password of the seeded demo members (default demo1234)
 
@@ -119,6 +123,15 @@ export function parseFaultMode(value: string | undefined | null): FaultMode {
   return mode as FaultMode;
 }
 
+/** The default limits with every maximum multiplied by `factor`. */
+export function scaledLimits(factor: number): RateLimits {
+  if (!(factor >= 1) || !Number.isFinite(factor))
+    throw new Error('RATE_LIMIT_FACTOR must be a number of 1 or more');
+  return Object.fromEntries(
+    Object.entries(defaultRateLimits).map(([k, r]) => [k, { ...r, max: Math.round(r.max * factor) }]),
+  ) as unknown as RateLimits;
+}
+
 export interface ListenSettings {
   port: number;
   host: string;
@@ -161,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     clubWebPage: text(env['CLUB_WEB_PAGE']),
     makerWebPage: text(env['MAKER_WEB_PAGE']),
     trustProxy: flag(env['TRUST_PROXY'], false),
+    rateLimits: scaledLimits(Number(env['RATE_LIMIT_FACTOR'] ?? 1)),
     logLevel: text(env['LOG_LEVEL']) ?? 'info',
   };
 }

@@ -46,6 +46,11 @@ describe('settings', () => {
       publicOrigin: 'https://club.example',
       trustProxy: true,
     });
+    expect(loadConfig({ RATE_LIMIT_FACTOR: '100' }).rateLimits?.loginFailuresPerMember).toEqual({
+      max: 1000,
+      windowMs: 900_000,
+    });
+    expect(() => loadConfig({ RATE_LIMIT_FACTOR: '0' })).toThrow(/RATE_LIMIT_FACTOR/);
     expect(() => loadConfig({ FAULT_MODE: 'explode' })).toThrow(/FAULT_MODE/);
     expect(() => listenSettings({ PORT: '99999' })).toThrow(/PORT/);
   });
