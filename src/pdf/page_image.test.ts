@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makePng } from './page_test_kit';
 import type { PngSpec } from './page_test_kit';
-import { decodeOnWhite, inflate, printLogo, reduce, toPalette } from './page_image';
+import { decodeOnWhite, inflate, printLogo, reduceOnWhite, toPalette } from './page_image';
 
 const rgbOf = (img: { rgb: Uint8Array }) => Array.from(img.rgb);
 
@@ -50,11 +50,18 @@ describe('decodeOnWhite', () => {
   });
 });
 
-describe('reduce', () => {
+describe('reduceOnWhite', () => {
   it('averages the pixels each new pixel covers, and never enlarges', () => {
-    const img = { width: 4, height: 2, rgb: Uint8Array.from([0, 0, 0, 100, 100, 100, 10, 20, 30, 10, 20, 30, 0, 0, 0, 100, 100, 100, 10, 20, 30, 10, 20, 30]) };
-    expect(rgbOf(reduce(img, 2))).toEqual([50, 50, 50, 10, 20, 30]);
-    expect(reduce(img, 8)).toBe(img);
+    const data = Uint8Array.from([0, 0, 0, 100, 100, 100, 10, 20, 30, 10, 20, 30, 0, 0, 0, 100, 100, 100, 10, 20, 30, 10, 20, 30]);
+    const px = { width: 4, height: 2, channels: 3 as const, data };
+    expect(rgbOf(reduceOnWhite(px, 2))).toEqual([50, 50, 50, 10, 20, 30]);
+    expect(rgbOf(reduceOnWhite(px, 8))).toEqual(Array.from(data));
+  });
+
+  it('lays each pixel on white before averaging', () => {
+    // Opaque black beside fully transparent black: grey, not black.
+    const px = { width: 2, height: 1, channels: 4 as const, data: Uint8Array.from([0, 0, 0, 255, 0, 0, 0, 0]) };
+    expect(rgbOf(reduceOnWhite(px, 1))).toEqual([128, 128, 128]);
   });
 });
 

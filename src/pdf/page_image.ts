@@ -133,21 +133,27 @@ function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number):
   return out;
 }
 
-/** Decodes a PNG (non-interlaced, 8-bit colour or up to 8-bit grey and palette) laid on white. */
-export async function decodeOnWhite(png: Uint8Array): Promise<RgbImage> {
+/** Decoded pixels: RGB or RGBA, 8 bits a sample, row by row. */
+export interface Pixels {
+  width: number;
+  height: number;
+  channels: 3 | 4;
+  data: Uint8Array;
+}
+
+/** Decodes a PNG (non-interlaced, 8-bit colour or up to 8-bit grey and palette). The common
+ * logo forms, 8-bit RGB and RGBA, come out as the rows hold them; the rest as RGBA. */
+export async function decodePixels(png: Uint8Array): Promise<Pixels> {
   const p = readChunks(png);
   const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[p.colourType] ?? 1;
   const stride = Math.ceil((p.width * channels * p.depth) / 8);
   const px = unfilter(await inflate(p.data), p.height, stride, Math.max(1, (channels * p.depth) >> 3));
+  if (p.depth === 8 && (p.colourType === 6 || (p.colourType === 2 && !p.alpha))) {
+    return { width: p.width, height: p.height, channels: p.colourType === 6 ? 4 : 3, data: px };
+  }
   const n = p.width * p.height;
-  const rgb = new Uint8Array(n * 3);
-  const put = (i: number, r: number, g: number, b: number, a: number) => {
-    // Over white: c * a + 255 * (1 - a), in whole numbers.
-    const o = i * 3;
-    rgb[o] = (r * a + 255 * (255 - a) + 127) / 255;
-    rgb[o + 1] = (g * a + 255 * (255 - a) + 127) / 255;
-    rgb[o + 2] = (b * a + 255 * (255 - a) + 127) / 255;
-  };
+  const rgba = new Uint8Array(n * 4);
+  const put = (i: number, r: number, g: number, b: number, a: number) => rgba.set([r, g, b, a], i * 4);
   if (p.depth < 8) {
     const perByte = 8 / p.depth;
     const mask = (1 << p.depth) - 1;
@@ -164,30 +170,18 @@ export async function decodeOnWhite(png: Uint8Array): Promise<RgbImage> {
         }
       }
     }
-    return { width: p.width, height: p.height, rgb };
-  }
-  if (p.colourType === 6 || (p.colourType === 2 && !p.alpha)) {
-    // The common logo forms, without a call per pixel.
-    for (let i = 0, o = 0, d = 0; i < n; i++, o += channels, d += 3) {
-      const a = channels === 4 ? px[o + 3]! : 255;
-      const w = 255 * (255 - a) + 127;
-      rgb[d] = (px[o]! * a + w) / 255;
-      rgb[d + 1] = (px[o + 1]! * a + w) / 255;
-      rgb[d + 2] = (px[o + 2]! * a + w) / 255;
-    }
-    return { width: p.width, height: p.height, rgb };
-  }
-  for (let i = 0; i < n; i++) {
-    const o = i * channels;
-    switch (p.colourType) {
-      case 0: put(i, px[o]!, px[o]!, px[o]!, greyAlpha(p, px[o]!)); break;
-      case 2: put(i, px[o]!, px[o + 1]!, px[o + 2]!, rgbAlpha(p, px[o]!, px[o + 1]!, px[o + 2]!)); break;
-      case 3: paletteColour(p, px[o]!, i, put); break;
-      case 4: put(i, px[o]!, px[o]!, px[o]!, px[o + 1]!); break;
-      default: put(i, px[o]!, px[o + 1]!, px[o + 2]!, px[o + 3]!);
+  } else {
+    for (let i = 0; i < n; i++) {
+      const o = i * channels;
+      switch (p.colourType) {
+        case 0: put(i, px[o]!, px[o]!, px[o]!, greyAlpha(p, px[o]!)); break;
+        case 2: put(i, px[o]!, px[o + 1]!, px[o + 2]!, rgbAlpha(p, px[o]!, px[o + 1]!, px[o + 2]!)); break;
+        case 3: paletteColour(p, px[o]!, i, put); break;
+        default: put(i, px[o]!, px[o]!, px[o]!, px[o + 1]!);
+      }
     }
   }
-  return { width: p.width, height: p.height, rgb };
+  return { width: p.width, height: p.height, channels: 4, data: rgba };
 }
 
 function paletteColour(p: PngParts, v: number, i: number, put: (i: number, r: number, g: number, b: number, a: number) => void): void {
@@ -208,14 +202,17 @@ function rgbAlpha(p: PngParts, r: number, g: number, b: number): number {
   return r === t[1] && g === t[3] && b === t[5] ? 0 : 255;
 }
 
-/** The image reduced to `width` pixels across (never enlarged), each new pixel the average of
- * the pixels it covers. */
-export function reduce(img: RgbImage, width: number): RgbImage {
-  if (width >= img.width) return img;
-  const W = Math.max(1, Math.round(width));
-  const H = Math.max(1, Math.round((img.height * W) / img.width));
-  const sx = img.width / W;
-  const sy = img.height / H;
+/**
+ * The pixels laid on white and reduced to `width` across (never enlarged): each new pixel is
+ * the average of the pixels it covers, each of those first laid on white (c * a + 255 * (1 - a)),
+ * all in one pass.
+ */
+export function reduceOnWhite(px: Pixels, width: number): RgbImage {
+  const W = Math.max(1, Math.min(px.width, Math.round(width)));
+  const H = W === px.width ? px.height : Math.max(1, Math.round((px.height * W) / px.width));
+  const sx = px.width / W;
+  const sy = px.height / H;
+  const { data, channels } = px;
   const out = new Uint8Array(W * H * 3);
   for (let Y = 0; Y < H; Y++) {
     const y0 = Math.floor(Y * sy);
@@ -227,14 +224,24 @@ export function reduce(img: RgbImage, width: number): RgbImage {
       let g = 0;
       let b = 0;
       for (let y = y0; y < y1; y++) {
-        let i = (y * img.width + x0) * 3;
-        for (let x = x0; x < x1; x++, i += 3) {
-          r += img.rgb[i]!;
-          g += img.rgb[i + 1]!;
-          b += img.rgb[i + 2]!;
+        let i = (y * px.width + x0) * channels;
+        if (channels === 4) {
+          for (let x = x0; x < x1; x++, i += 4) {
+            const a = data[i + 3]!;
+            const white = 255 * (255 - a);
+            r += data[i]! * a + white;
+            g += data[i + 1]! * a + white;
+            b += data[i + 2]! * a + white;
+          }
+        } else {
+          for (let x = x0; x < x1; x++, i += 3) {
+            r += data[i]! * 255;
+            g += data[i + 1]! * 255;
+            b += data[i + 2]! * 255;
+          }
         }
       }
-      const n = (y1 - y0) * (x1 - x0);
+      const n = 255 * (y1 - y0) * (x1 - x0);
       const o = (Y * W + X) * 3;
       out[o] = Math.round(r / n);
       out[o + 1] = Math.round(g / n);
@@ -242,6 +249,11 @@ export function reduce(img: RgbImage, width: number): RgbImage {
     }
   }
   return { width: W, height: H, rgb: out };
+}
+
+/** Decodes a PNG laid on white, at its own size. */
+export async function decodeOnWhite(png: Uint8Array): Promise<RgbImage> {
+  return reduceOnWhite(await decodePixels(png), Infinity);
 }
 
 export interface PalettedImage {
@@ -265,20 +277,33 @@ const dist = (a: number, r: number, g: number, b: number) => {
  * chosen (weighted by how often they occur). */
 export function toPalette(img: RgbImage, k = 16): PalettedImage {
   const n = img.width * img.height;
-  const keys = new Uint32Array(n);
-  const counts = new Map<number, number>();
+  // The distinct colours and how often each occurs, in an open-addressing table.
+  let bits = 10;
+  while (1 << bits < 2 * n) bits++;
+  const size = 1 << bits;
+  const slotKey = new Int32Array(size).fill(-1);
+  const slotCount = new Uint32Array(size);
+  const slotOf = new Uint32Array(n);
+  const colours: number[] = [];
+  const slots: number[] = [];
   for (let p = 0, i = 0; p < n; p++, i += 3) {
     const key = (img.rgb[i]! << 16) | (img.rgb[i + 1]! << 8) | img.rgb[i + 2]!;
-    keys[p] = key;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+    let h = Math.imul(key, 0x9e3779b1) >>> (32 - bits);
+    while (slotKey[h] !== key && slotKey[h] !== -1) h = (h + 1) & (size - 1);
+    if (slotKey[h] === -1) {
+      slotKey[h] = key;
+      colours.push(key);
+      slots.push(h);
+    }
+    slotCount[h]!++;
+    slotOf[p] = h;
   }
-  const colours = [...counts.keys()];
-  const weight = colours.map((c) => counts.get(c)!);
+  const weight = slots.map((h) => slotCount[h]!);
+  const entryOf = new Uint8Array(size);
   let pal: number[][];
-  const assign = new Map<number, number>();
   if (colours.length <= k) {
     pal = colours.map((c) => [(c >> 16) & 255, (c >> 8) & 255, c & 255]);
-    colours.forEach((c, i) => assign.set(c, i));
+    slots.forEach((h, i) => (entryOf[h] = i));
   } else {
     let first = 0;
     weight.forEach((w, i) => {
@@ -314,7 +339,7 @@ export function toPalette(img: RgbImage, k = 16): PalettedImage {
             bestJ = j;
           }
         }
-        assign.set(c, bestJ);
+        entryOf[slots[i]!] = bestJ;
         const s = sums[bestJ]!;
         const w = weight[i]!;
         s[0]! += ((c >> 16) & 255) * w;
@@ -329,7 +354,7 @@ export function toPalette(img: RgbImage, k = 16): PalettedImage {
     }
   }
   const index = new Uint8Array(n);
-  for (let p = 0; p < n; p++) index[p] = assign.get(keys[p]!)!;
+  for (let p = 0; p < n; p++) index[p] = entryOf[slotOf[p]!]!;
   return { width: img.width, height: img.height, palette: Uint8Array.from(pal.flat()), index };
 }
 
@@ -369,14 +394,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * The same file at the same width is prepared once and then reused. */
 export async function printLogo(png: Uint8Array, widthPx: number): Promise<PrintImage | null> {
   if (last && last.width === widthPx && sameBytes(last.png, png)) return last.image;
-  let img: RgbImage;
+  let px: Pixels;
   try {
-    img = await decodeOnWhite(png);
+    px = await decodePixels(png);
   } catch (err) {
     if (err instanceof ImageFormError && png.length >= 8 && SIGNATURE.every((b, i) => png[i] === b)) return null;
     throw err;
   }
-  const image = await packPaletted(toPalette(reduce(img, widthPx)));
+  const image = await packPaletted(toPalette(reduceOnWhite(px, widthPx)));
   last = { png: png.slice(), width: widthPx, image };
   return image;
 }
