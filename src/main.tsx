@@ -1,10 +1,12 @@
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app';
 import { loadConfig } from './config';
 import { GlobalVars } from './localstore/global_var';
 import { initLocalStore } from './localstore/store';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service_worker';
 import './media/fonts/fonts.css';
 import './global.css';
 
@@ -24,8 +26,10 @@ async function start(): Promise<void> {
     showStartupError(root, `The app cannot start: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  const platform = webPlatform();
+  const native = Capacitor.isNativePlatform();
+  const platform = native ? (await import('./platform/native')).nativePlatform() : webPlatform();
   setPlatform(platform);
+  if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
   if (platform.device.platform === 'ios') {
     GlobalVars.headerTopInset = 55.0;
