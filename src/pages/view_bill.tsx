@@ -126,7 +126,8 @@ export function ViewStatement({ bill }: { bill: JObject }) {
             {txt(bill['memberid'])} | {txt(bill['membername'])}
           </div>
         </div>
-        <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area">
+        {/* Both scrolling areas take the keyboard focus, so the table can be scrolled without touch. */}
+        <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table">
           {rows === null ? (
             <p className={styles.error} style={errorStyle} role="alert">
               {UNREADABLE_BILL}
@@ -136,7 +137,7 @@ export function ViewStatement({ bill }: { bill: JObject }) {
               <div role="rowgroup">
                 <Row cells={BILL_COLUMNS.map((c) => c.title)} widths={widths} style={headStyle} className={styles.head} header />
               </div>
-              <div className={styles.rows} role="rowgroup" data-testid="bill-rows">
+              <div className={styles.rows} role="rowgroup" data-testid="bill-rows" tabIndex={0}>
                 {rows.map((row, i) => (
                   <Row key={i} cells={row.cells} widths={widths} style={cellStyle} className={row.grey ? `${styles.row} ${styles.grey}` : styles.row} />
                 ))}
