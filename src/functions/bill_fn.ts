@@ -86,7 +86,8 @@ export async function downloadbill(bill: JValue, options: DownloadOptions = {}):
     await saver.prepare();
     const name = await freeBillName(saver, start, end);
     const path = await saver.write(name, bytes);
-    return { path, name };
+    // The folder may have stored it under another name than the one asked for.
+    return { path, name: path.split('/').pop() || name };
   } catch {
     return null;
   }
