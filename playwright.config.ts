@@ -3,8 +3,12 @@ import { findChrome } from './scripts/find_chrome.mjs';
 
 // End-to-end tests: Debian's Chromium in a phone-sized touch viewport, against the reference
 // server started on its own port with a fresh database.
-const port = Number(process.env.E2E_PORT ?? 8391);
-const dataDir = process.env.E2E_DATA_DIR ?? `.tmp/e2e-data-${process.pid}`;
+// A random port unless one is given, so runs side by side don't collide; set in the environment
+// so the worker processes, which read this file again, agree on it.
+process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
+process.env.E2E_DATA_DIR ??= `.tmp/e2e-data-${process.env.E2E_PORT}`;
+const port = Number(process.env.E2E_PORT);
+const dataDir = process.env.E2E_DATA_DIR;
 const executablePath = findChrome() ?? undefined;
 
 export default defineConfig({
@@ -40,7 +44,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/config.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', E2E: '1' },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '20' },
     stdout: 'ignore',
     stderr: 'pipe',
   },
