@@ -8,11 +8,10 @@ import { doubleText, num, txt } from '../api/json';
 import type { ReceiptLine } from '../pdf/receipt_lines';
 import { amountWordsRow, grandTotalRow, space, tableStruct, taxStruct, threeWidStruct } from '../pdf/receipt_lines';
 import { getMl } from './app_func';
+import { toFixed2 } from './number_form';
 
 /** Two decimals, a tie away from zero, from the exact value of the double. */
-export function fixed2(x: number): string {
-  return x.toFixed(2);
-}
+export const fixed2 = toFixed2;
 
 /** The shortest text that reads back as the same double; a whole number ends in ".0". */
 export const shortest = doubleText;

@@ -83,8 +83,17 @@ describe('the web bill saver', () => {
     expect(offered.map(([n]) => n)).toEqual([name]);
   });
 
-  it('reports a folder that cannot be had', async () => {
-    const saver = webBillSaver({ root: () => Promise.reject(new DOMException('no storage', 'SecurityError')), offer: () => {} });
-    await expect(saver.prepare()).rejects.toThrow();
+  it('without a private file system still hands the bill over as a download, probing names offered in this session', async () => {
+    const offered: string[] = [];
+    const saver = webBillSaver({
+      root: () => Promise.reject(new DOMException('no storage', 'SecurityError')),
+      offer: (name) => void offered.push(name),
+    });
+    await saver.prepare();
+    expect(await saver.exists('Bill.pdf')).toBe(false);
+    await saver.write('Bill.pdf', new Uint8Array([1]));
+    expect(await saver.exists('Bill.pdf')).toBe(true);
+    await expect(saver.write('Bill.pdf', new Uint8Array([1]))).rejects.toThrow();
+    expect(offered).toEqual(['Bill.pdf']);
   });
 });

@@ -36,9 +36,19 @@ export function webBillSaver(deps: WebBillSaverDeps = {}): BillSaver {
   const root = deps.root ?? (() => navigator.storage.getDirectory());
   const offer = deps.offer ?? ((name, bytes) => offerDownload(name, bytes));
   let dir: FileSystemDirectoryHandle | null = null;
-  const folder = async (): Promise<FileSystemDirectoryHandle> => {
-    dir ??= await (await root()).getDirectoryHandle(FOLDER, { create: true });
-    return dir;
+  // A browser without a private file system (or without writable files in it) still gets the
+  // download: names are then probed against the files offered in this session.
+  let offeredOnly: Set<string> | null = null;
+  const folder = async (): Promise<FileSystemDirectoryHandle | null> => {
+    if (offeredOnly) return null;
+    try {
+      dir ??= await (await root()).getDirectoryHandle(FOLDER, { create: true });
+      return dir;
+    } catch (err) {
+      if (err instanceof DOMException && err.name === 'QuotaExceededError') throw err;
+      offeredOnly = new Set();
+      return null;
+    }
   };
   return {
     folder: `/${FOLDER}`,
@@ -48,6 +58,7 @@ export function webBillSaver(deps: WebBillSaverDeps = {}): BillSaver {
     },
     async exists(name) {
       const d = await folder();
+      if (!d) return offeredOnly!.has(name);
       try {
         await d.getFileHandle(name);
         return true;
@@ -58,6 +69,13 @@ export function webBillSaver(deps: WebBillSaverDeps = {}): BillSaver {
     },
     async write(name, bytes) {
       const d = await folder();
+      const offerOnly = () => {
+        if (offeredOnly?.has(name)) throw new Error(`A file named ${name} exists already.`);
+        (offeredOnly ??= new Set()).add(name);
+        offer(name, bytes);
+        return `/${FOLDER}/${name}`;
+      };
+      if (!d) return offerOnly();
       try {
         await d.getFileHandle(name);
         throw new Error(`A file named ${name} exists already.`);
@@ -65,6 +83,10 @@ export function webBillSaver(deps: WebBillSaverDeps = {}): BillSaver {
         if (!isNotFound(err)) throw err;
       }
       const handle = await d.getFileHandle(name, { create: true });
+      if (typeof handle.createWritable !== 'function') {
+        await d.removeEntry(name).catch(() => {});
+        return offerOnly();
+      }
       const stream = await handle.createWritable();
       try {
         await stream.write(bytes as BufferSource);
