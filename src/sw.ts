@@ -67,7 +67,9 @@ sw.addEventListener('activate', (e) => {
 
 async function fromApp(request: Request): Promise<Response> {
   const cache = await sw.caches.open(APP_CACHE);
-  return (await cache.match(request, { ignoreSearch: true })) ?? sw.fetch(request);
+  // The server varies its answers by Origin (CORS), which the page's module requests carry and the
+  // install's requests do not; the files are the same either way.
+  return (await cache.match(request, { ignoreSearch: true, ignoreVary: true })) ?? sw.fetch(request);
 }
 
 /** The network's answer; the copy under `key` when the network cannot be reached. With `keep`,
@@ -79,7 +81,7 @@ async function networkFirst(request: Request, cacheName: string, key: string, ke
     if (keep && response.ok) await cache.put(key, response.clone());
     return response;
   } catch (err) {
-    const kept = await cache.match(key);
+    const kept = await cache.match(key, { ignoreVary: true });
     if (kept) return kept;
     throw err;
   }

@@ -61,9 +61,9 @@ function worker(version = 'v1', caches = new Map<string, FakeCache>()) {
   const request = async (url: string, init: RequestInit & { navigate?: boolean } = {}) => {
     const req = new Request(url, init);
     if (init.navigate) Object.defineProperty(req, 'mode', { value: 'navigate' });
-    let answer: Promise<Response> | null = null;
+    let answer = null as Promise<Response> | null;
     listeners['fetch']!({ request: req, respondWith: (r: Promise<Response>) => (answer = Promise.resolve(r)) });
-    return answer ? (await answer) : null;
+    return answer === null ? null : await answer;
   };
   return { lifecycle, request, net, caches, claimed: () => claimed, code };
 }
