@@ -1,9 +1,12 @@
 import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { ExternalLink } from 'lucide-react';
 import { fontFile } from '../components/fonts';
 import { webAddress } from '../functions/globaldata_fn';
 import { getPlatform } from '../platform/current';
+import type { WebPageView } from '../platform/types';
 import { ScreenFrame } from '../shell/header';
+import { useNav } from '../shell/navigator';
 import styles from './webview.module.css';
 
 /** How long the page may take before the bar is ended and the browser offered. A frame whose
@@ -44,11 +47,54 @@ export function Webview({ url, title }: { url: string; title: string }) {
         <p className={styles.message} style={noticeStyle} role="alert">
           This page cannot be opened: its address is not a web address.
         </p>
+      ) : getPlatform().pageView ? (
+        <NativePageView key={address} address={address} view={getPlatform().pageView!} fallback={<PageView address={address} title={title} onOpenOutside={openOutside} />} />
       ) : (
         <PageView key={address} address={address} title={title} onOpenOutside={openOutside} />
       )}
     </ScreenFrame>
   );
+}
+
+/** The phone apps show the page in their own page view, over this screen: the bar follows its
+ * reports, and the member leaving it (its "Back") closes this screen too. */
+function NativePageView({ address, view, fallback }: { address: string; view: WebPageView; fallback: ReactNode }) {
+  const nav = useNav();
+  const [progress, setProgress] = useState(0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    let handle: { close(): Promise<void> } | null = null;
+    view
+      .open(address, {
+        progress: (p) => {
+          if (!gone) setProgress(Math.min(100, Math.max(0, p)) / 100);
+        },
+        closed: () => {
+          handle = null;
+          if (!gone) nav.close();
+        },
+      })
+      .then(
+        (h) => {
+          if (gone) void h.close();
+          else handle = h;
+        },
+        () => {
+          if (!gone) setFailed(true);
+        },
+      );
+    return () => {
+      gone = true;
+      if (handle) void handle.close();
+    };
+  }, [address, view, nav]);
+  if (failed) return <>{fallback}</>;
+  return progress < 1 ? (
+    <div className={styles.bar} role="progressbar" aria-label="Page loading" aria-valuemin={0} aria-valuemax={1} aria-valuenow={progress}>
+      <div className={styles.fill} style={{ width: `${progress * 100}%` }} />
+    </div>
+  ) : null;
 }
 
 function PageView({ address, title, onOpenOutside }: { address: string; title: string; onOpenOutside: () => void }) {
