@@ -18,7 +18,11 @@ export interface PolicyOptions {
 /** The policy of the app's page: no inline or foreign scripts, requests only to the app's own
  * origin and the Member API. Inline style attributes stay allowed (React sets styles). */
 export function contentSecurityPolicy(options: PolicyOptions): string {
-  const connect = ["'self'", checkMemberApiBase(options.memberApiBase), ...(options.connectExtra ?? []).map((o) => checkMemberApiBase(o))];
+  const connect = [
+    "'self'",
+    checkMemberApiBase(options.memberApiBase),
+    ...(options.connectExtra ?? []).map((o) => checkMemberApiBase(o)),
+  ];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -46,7 +50,10 @@ export function buildPolicy(env: NodeJS.ProcessEnv = process.env): string {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  return contentSecurityPolicy({ memberApiBase: env['MEMBER_API_BASE'] || defaultConfig.memberApiBase, connectExtra: extra });
+  return contentSecurityPolicy({
+    memberApiBase: env['MEMBER_API_BASE'] || defaultConfig.memberApiBase,
+    connectExtra: extra,
+  });
 }
 
 /** Puts the policy into the built index.html as its first element. Not in the dev server, whose
@@ -57,7 +64,13 @@ export function cspPlugin(policy: string = buildPolicy()): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        },
+      ],
     },
   };
 }
@@ -110,7 +123,13 @@ export function serviceWorkerPlugin(swSource = 'src/sw.ts'): Plugin {
       for (const f of built) {
         const item = bundle[f]!;
         hash.update(f);
-        hash.update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+        hash.update(
+          item.type === 'chunk'
+            ? item.code
+            : typeof item.source === 'string'
+              ? item.source
+              : Buffer.from(item.source),
+        );
       }
       const pub = config.publicDir ? publicFiles(config.publicDir).sort() : [];
       for (const f of pub) {
@@ -119,7 +138,11 @@ export function serviceWorkerPlugin(swSource = 'src/sw.ts'): Plugin {
       }
       const files = [...built, ...pub];
       const version = hash.digest('hex').slice(0, 16);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: compileServiceWorker(readFileSync(swSource, 'utf8'), files, version) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: compileServiceWorker(readFileSync(swSource, 'utf8'), files, version),
+      });
     },
   };
 }

@@ -74,7 +74,12 @@ async function fromApp(request: Request): Promise<Response> {
 
 /** The network's answer; the copy under `key` when the network cannot be reached. With `keep`,
  * a good answer replaces the copy. */
-async function networkFirst(request: Request, cacheName: string, key: string, keep: boolean): Promise<Response> {
+async function networkFirst(
+  request: Request,
+  cacheName: string,
+  key: string,
+  keep: boolean,
+): Promise<Response> {
   const cache = await sw.caches.open(cacheName);
   try {
     const response = await sw.fetch(request);

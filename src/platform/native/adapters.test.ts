@@ -26,8 +26,17 @@ function fakeNative(reply: (o: HttpOptions) => Promise<NativeResponse>) {
   return { native: { request: (o: HttpOptions) => (calls.push(o), reply(o)) }, calls };
 }
 
-const ok = (body: string): HttpResponse => ({ status: 200, contentType: 'text/plain', body: new TextEncoder().encode(body) });
-const nativeReply = (data: unknown, type: string, status = 200): NativeResponse => ({ data, status, headers: { 'Content-Type': type }, url: '' });
+const ok = (body: string): HttpResponse => ({
+  status: 200,
+  contentType: 'text/plain',
+  body: new TextEncoder().encode(body),
+});
+const nativeReply = (data: unknown, type: string, status = 200): NativeResponse => ({
+  data,
+  status,
+  headers: { 'Content-Type': type },
+  url: '',
+});
 
 describe('native HTTP', () => {
   it('uses fetch while the server allows the app, and never tries twice once it has', async () => {
@@ -38,7 +47,9 @@ describe('native HTTP', () => {
     });
     const { native, calls: nativeCalls } = fakeNative(async () => nativeReply('', 'text/plain'));
     const http = nativeHttp({ web, native });
-    expect(text((await http.post('https://club.example/a.php', '{}', {}, never)).body)).toBe('{"result":true}');
+    expect(text((await http.post('https://club.example/a.php', '{}', {}, never)).body)).toBe(
+      '{"result":true}',
+    );
     fail = true;
     await expect(http.post('https://club.example/b.php', '{}', {}, never)).rejects.toThrow(TypeError);
     expect(calls).toEqual(['POST https://club.example/a.php', 'POST https://club.example/b.php']);
@@ -49,16 +60,37 @@ describe('native HTTP', () => {
     const { web, calls } = fakeWeb(async () => {
       throw new TypeError('Failed to fetch');
     });
-    const { native, calls: nativeCalls } = fakeNative(async () => nativeReply(btoa('{"result":true,"n":18.0}'), 'text/html; charset=utf-8'));
+    const { native, calls: nativeCalls } = fakeNative(async () =>
+      nativeReply(btoa('{"result":true,"n":18.0}'), 'text/html; charset=utf-8'),
+    );
     const http = nativeHttp({ web, native, timeoutMs: 30_000 });
     const headers = { 'Content-Type': 'text/plain; charset=utf-8', 'Access-Control-Allow-Origin': '*' };
     const res = await http.post('https://club.example/login.php', '{"memberid":"M1"}', headers, never);
-    expect(res).toEqual({ status: 200, contentType: 'text/html; charset=utf-8', body: new TextEncoder().encode('{"result":true,"n":18.0}') });
+    expect(res).toEqual({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: new TextEncoder().encode('{"result":true,"n":18.0}'),
+    });
     await http.get('https://club.example/x', {}, never);
     expect(calls).toEqual(['POST https://club.example/login.php']);
     expect(nativeCalls).toEqual([
-      { url: 'https://club.example/login.php', method: 'POST', headers, data: '{"memberid":"M1"}', responseType: 'arraybuffer', connectTimeout: 30_000, readTimeout: 30_000 },
-      { url: 'https://club.example/x', method: 'GET', headers: {}, responseType: 'arraybuffer', connectTimeout: 30_000, readTimeout: 30_000 },
+      {
+        url: 'https://club.example/login.php',
+        method: 'POST',
+        headers,
+        data: '{"memberid":"M1"}',
+        responseType: 'arraybuffer',
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      },
+      {
+        url: 'https://club.example/x',
+        method: 'GET',
+        headers: {},
+        responseType: 'arraybuffer',
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      },
     ]);
   });
 
@@ -84,9 +116,21 @@ describe('native HTTP', () => {
 
   it.each([
     ['base64 of a text reply', nativeReply(btoa('caf\u00c3\u00a9'), 'text/html'), 'café'],
-    ['base64 wrapped in lines', nativeReply(btoa('x'.repeat(100)).replace(/.{76}/g, '$&\n'), 'text/plain'), 'x'.repeat(100)],
-    ['a JSON reply the client parsed', nativeReply({ result: true, data: [{ b: 1, a: 'x' }] }, 'application/json; charset=utf-8'), '{"result":true,"data":[{"b":1,"a":"x"}]}'],
-    ['a JSON-labelled reply that did not parse', nativeReply('<br /><b>Warning</b>', 'application/json'), '<br /><b>Warning</b>'],
+    [
+      'base64 wrapped in lines',
+      nativeReply(btoa('x'.repeat(100)).replace(/.{76}/g, '$&\n'), 'text/plain'),
+      'x'.repeat(100),
+    ],
+    [
+      'a JSON reply the client parsed',
+      nativeReply({ result: true, data: [{ b: 1, a: 'x' }] }, 'application/json; charset=utf-8'),
+      '{"result":true,"data":[{"b":1,"a":"x"}]}',
+    ],
+    [
+      'a JSON-labelled reply that did not parse',
+      nativeReply('<br /><b>Warning</b>', 'application/json'),
+      '<br /><b>Warning</b>',
+    ],
     ['an error page as text', nativeReply('Not found', 'text/plain', 404), 'Not found'],
     ['no body', nativeReply(null, 'text/plain', 204), ''],
   ])('reads %s', (_label, res, expected) => {
@@ -121,7 +165,10 @@ describe('native document actions', () => {
     expect(printed).toEqual([{ data: btoa('%PDF-'), mimeType: 'application/pdf', name: 'Bill_7.pdf' }]);
     await docs.share(pdf, 'Bill_7.pdf');
     await docs.share(pdf, 'Bill_8.pdf');
-    expect(shared.map((s) => s.files)).toEqual([['file:///CACHE/shared/Bill_7.pdf'], ['file:///CACHE/shared/Bill_8.pdf']]);
+    expect(shared.map((s) => s.files)).toEqual([
+      ['file:///CACHE/shared/Bill_7.pdf'],
+      ['file:///CACHE/shared/Bill_8.pdf'],
+    ]);
     expect(fs.names(Directory.Cache, 'shared')).toEqual(['Bill_8.pdf']);
     expect(fs.bytes(Directory.Cache, 'shared/Bill_8.pdf')).toEqual(pdf);
   });
@@ -205,7 +252,8 @@ describe('native page view', () => {
     const listeners = new Map<string, () => void>();
     const log: string[] = [];
     const view = nativePageView({
-      openInWebView: async (m) => void log.push(`open ${m.url} ${m.options.closeButtonText} url:${m.options.showURL}`),
+      openInWebView: async (m) =>
+        void log.push(`open ${m.url} ${m.options.closeButtonText} url:${m.options.showURL}`),
       close: async () => void log.push('close'),
       addListener: async (name, l) => {
         listeners.set(name, l);
@@ -219,7 +267,10 @@ describe('native page view', () => {
     const { view, listeners, log } = setup();
     const progress: number[] = [];
     let closed = 0;
-    await view.open('https://example.org/club', { progress: (p) => progress.push(p), closed: () => closed++ });
+    await view.open('https://example.org/club', {
+      progress: (p) => progress.push(p),
+      closed: () => closed++,
+    });
     expect(log).toEqual(['open https://example.org/club Back url:false']);
     listeners.get('browserPageLoaded')!();
     listeners.get('browserClosed')!();

@@ -35,7 +35,9 @@ describe('Android bill saver, Android 10 and later (media store)', () => {
   it('rejects a failed write, so the download reports a failure', async () => {
     const downloads = new FakeDownloads();
     downloads.failWrite = true;
-    await expect(download(androidBillSaver({ downloads, fs: new FakeFilesystem() }), 1)).rejects.toThrow(/could not write/);
+    await expect(download(androidBillSaver({ downloads, fs: new FakeFilesystem() }), 1)).rejects.toThrow(
+      /could not write/,
+    );
   });
 });
 
@@ -48,7 +50,9 @@ describe('Android bill saver, Android 9 and older (shared download folder)', () 
     const saver = androidBillSaver({ downloads, fs });
     expect(await download(saver, 1)).toBe('/sdcard/download/ClubBill_01 Jan 2024 - 31 Jan 2024(1).pdf');
     expect(fs.permissionRequests).toBe(1);
-    expect(fs.bytes(Directory.ExternalStorage, 'Download/ClubBill_01 Jan 2024 - 31 Jan 2024(1).pdf')).toEqual(pdf(1));
+    expect(fs.bytes(Directory.ExternalStorage, 'Download/ClubBill_01 Jan 2024 - 31 Jan 2024(1).pdf')).toEqual(
+      pdf(1),
+    );
     expect(downloads.own.size).toBe(0);
   });
 

@@ -21,12 +21,16 @@ export interface ClubDownloadsPlugin {
   save(options: { name: string; data: string; mimeType: string }): Promise<{ name: string; path: string }>;
 }
 
-export type SaverFs = Pick<FilesystemPlugin, 'mkdir' | 'readdir' | 'writeFile' | 'deleteFile' | 'requestPermissions'>;
+export type SaverFs = Pick<
+  FilesystemPlugin,
+  'mkdir' | 'readdir' | 'writeFile' | 'deleteFile' | 'requestPermissions'
+>;
 
 /** A name, never a path: the document names come partly from the club's data. */
 export function checkFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  if (name === '' || name === '.' || name === '..' || /[/\\\u0000-\u001f\u007f]/.test(name)) throw new Error(`Not a file name: ${name}`);
+  if (name === '' || name === '.' || name === '..' || /[/\\\u0000-\u001f\u007f]/.test(name))
+    throw new Error(`Not a file name: ${name}`);
   return name;
 }
 
@@ -49,8 +53,15 @@ async function makeFolder(fs: SaverFs, directory: Directory, path: string): Prom
 }
 
 /** Writes a new file through the filesystem plugin; a file left half written is removed. */
-async function writeNew(fs: SaverFs, directory: Directory, folder: string, name: string, bytes: Uint8Array): Promise<string> {
-  if ((await namesIn(fs, directory, folder)).has(name)) throw new Error(`A file named ${name} exists already.`);
+async function writeNew(
+  fs: SaverFs,
+  directory: Directory,
+  folder: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  if ((await namesIn(fs, directory, folder)).has(name))
+    throw new Error(`A file named ${name} exists already.`);
   const path = `${folder}/${name}`;
   try {
     const { uri } = await fs.writeFile({ path, directory, data: bytesToBase64(bytes) });

@@ -20,14 +20,17 @@ function setup(options: { renameReplaces?: boolean } = {}) {
 const bytes = (...v: number[]) => Uint8Array.from(v);
 
 describe('base64 across the bridge', () => {
-  it.each([0, 1, 2, 3, 255, 256, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_000])('round-trips %i bytes of every value', (n) => {
-    const data = Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
-    const text = bytesToBase64(data);
-    expect(text).toBe(Buffer.from(data).toString('base64'));
-    expect(base64ToBytes(text)).toEqual(data);
-    // Android wraps its base64 output in lines.
-    expect(base64ToBytes(text.replace(/.{76}/g, '$&\n'))).toEqual(data);
-  });
+  it.each([0, 1, 2, 3, 255, 256, 0x8000 - 1, 0x8000, 0x8000 + 1, 100_000])(
+    'round-trips %i bytes of every value',
+    (n) => {
+      const data = Uint8Array.from({ length: n }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+      const text = bytesToBase64(data);
+      expect(text).toBe(Buffer.from(data).toString('base64'));
+      expect(base64ToBytes(text)).toEqual(data);
+      // Android wraps its base64 output in lines.
+      expect(base64ToBytes(text.replace(/.{76}/g, '$&\n'))).toEqual(data);
+    },
+  );
 
   it('refuses text that is not base64', () => {
     expect(() => base64ToBytes('not base64!')).toThrow();
@@ -48,7 +51,10 @@ describe('native box files', () => {
       return again.entries();
     };
     const memory = new MemoryBoxFileSystem();
-    initLocalStore({ files: memory, keys: new NativeSecureKeyStore(secureStorageVault(new MemorySecureStorage())) });
+    initLocalStore({
+      files: memory,
+      keys: new NativeSecureKeyStore(secureStorageVault(new MemorySecureStorage())),
+    });
     const expected = await work();
 
     const { fake, files } = setup();
@@ -58,7 +64,8 @@ describe('native box files', () => {
 
     expect(got).toEqual(expected);
     expect(fake.names(DATA, 'boxes')).toEqual(memory.names().sort());
-    for (const name of memory.names()) expect(fake.bytes(DATA, `boxes/${name}`), name).toEqual(memory.bytes(name));
+    for (const name of memory.names())
+      expect(fake.bytes(DATA, `boxes/${name}`), name).toEqual(memory.bytes(name));
     // Frames went through the plugin's append, the compacted file in place of the old by a rename.
     expect(fake.log.some(([op]) => op === 'appendFile')).toBe(true);
     expect(fake.log.some(([op, k]) => op === 'rename' && k.endsWith('clublogo.box'))).toBe(true);
@@ -90,7 +97,9 @@ describe('native box files', () => {
     expect(fake.bytes(DATA, 'boxes/a.box')).toEqual(bytes(1, 2, 3));
     const move = `DATA:boxes/a.box${REPLACEMENT_SUFFIX} -> DATA:boxes/a.box`;
     // iOS: the refused rename is followed by removing the old file and renaming again.
-    expect(fake.log.filter(([op]) => op === 'rename').map(([, k]) => k)).toEqual(renameReplaces ? [move] : [move, move]);
+    expect(fake.log.filter(([op]) => op === 'rename').map(([, k]) => k)).toEqual(
+      renameReplaces ? [move] : [move, move],
+    );
 
     await h.write(1, bytes(9, 9, 9, 9));
     expect(fake.bytes(DATA, 'boxes/a.box')).toEqual(bytes(1, 9, 9, 9, 9));
@@ -127,7 +136,9 @@ describe('native box files', () => {
     await expect(h.truncate(2)).rejects.toThrow(/Injected fault/);
     fake.fault = null;
     expect(fake.names(DATA, 'boxes')).toEqual([`a.box${REPLACEMENT_SUFFIX}`]);
-    const reopened = await new NativeBoxFileSystem(fake, { directory: DATA, locks: null }).open('a.box', { create: false });
+    const reopened = await new NativeBoxFileSystem(fake, { directory: DATA, locks: null }).open('a.box', {
+      create: false,
+    });
     expect(await reopened.read(0, 10)).toEqual(bytes(1, 2));
     expect(fake.names(DATA, 'boxes')).toEqual(['a.box']);
   });

@@ -10,11 +10,18 @@ import { Directory, Encoding } from '@capacitor/filesystem';
 import type { BoxFileHandle, BoxFileSystem } from '../types';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
-export type BoxFs = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename'>;
+export type BoxFs = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename'
+>;
 
 /** The part of the Web Locks API the box lock uses. */
 export interface LockRequester {
-  request(name: string, options: { ifAvailable: true }, callback: (lock: unknown) => Promise<void>): Promise<unknown>;
+  request(
+    name: string,
+    options: { ifAvailable: true },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown>;
 }
 
 export interface NativeBoxFilesOptions {
@@ -58,7 +65,10 @@ export class NativeBoxFileSystem implements BoxFileSystem {
     this.#fs = fs;
     this.#directory = options.directory ?? Directory.Data;
     this.#folder = options.folder ?? 'boxes';
-    this.#locks = options.locks !== undefined ? options.locks : ((globalThis.navigator as { locks?: LockRequester } | undefined)?.locks ?? null);
+    this.#locks =
+      options.locks !== undefined
+        ? options.locks
+        : ((globalThis.navigator as { locks?: LockRequester } | undefined)?.locks ?? null);
   }
 
   path(name: string): string {
@@ -111,7 +121,12 @@ export class NativeBoxFileSystem implements BoxFileSystem {
         await this.#fs.deleteFile({ path: this.path(cut), directory: this.#directory });
       } else {
         // The old file was removed for the rename: the replacement is complete.
-        await this.#fs.rename({ from: this.path(cut), to: this.path(name), directory: this.#directory, toDirectory: this.#directory });
+        await this.#fs.rename({
+          from: this.path(cut),
+          to: this.path(name),
+          directory: this.#directory,
+          toDirectory: this.#directory,
+        });
         names.add(name);
       }
       names.delete(cut);
@@ -127,7 +142,12 @@ export class NativeBoxFileSystem implements BoxFileSystem {
     const names = await this.#settle(name);
     if (!names.has(name)) {
       if (!options.create) throw new Error(`No such file: ${name}`);
-      await this.#fs.writeFile({ path: this.path(name), directory: this.#directory, data: '', encoding: Encoding.UTF8 });
+      await this.#fs.writeFile({
+        path: this.path(name),
+        directory: this.#directory,
+        data: '',
+        encoding: Encoding.UTF8,
+      });
     }
     return new NativeHandle(this, name);
   }
@@ -141,7 +161,13 @@ export class NativeBoxFileSystem implements BoxFileSystem {
    * refuses to on others; there the old file is removed first (a crash in between leaves `from`,
    * which the box store, or #settle for a replacement, takes up again). */
   async rename(from: string, to: string): Promise<void> {
-    const move = () => this.#fs.rename({ from: this.path(from), to: this.path(to), directory: this.#directory, toDirectory: this.#directory });
+    const move = () =>
+      this.#fs.rename({
+        from: this.path(from),
+        to: this.path(to),
+        directory: this.#directory,
+        toDirectory: this.#directory,
+      });
     try {
       await move();
     } catch (e) {
@@ -156,7 +182,8 @@ export class NativeBoxFileSystem implements BoxFileSystem {
   async replace(name: string, content: Uint8Array): Promise<void> {
     const cut = name + REPLACEMENT_SUFFIX;
     const path = this.path(cut);
-    if (content.length === 0) await this.#fs.writeFile({ path, directory: this.#directory, data: '', encoding: Encoding.UTF8 });
+    if (content.length === 0)
+      await this.#fs.writeFile({ path, directory: this.#directory, data: '', encoding: Encoding.UTF8 });
     else await this.#fs.writeFile({ path, directory: this.#directory, data: bytesToBase64(content) });
     await this.rename(cut, name);
   }
@@ -167,7 +194,12 @@ export class NativeBoxFileSystem implements BoxFileSystem {
     const touch = async () => {
       // The lock file shows on disk which boxes the app keeps, as on every platform.
       if (!(await this.#names()).has(name)) {
-        await this.#fs.writeFile({ path: this.path(name), directory: this.#directory, data: '', encoding: Encoding.UTF8 });
+        await this.#fs.writeFile({
+          path: this.path(name),
+          directory: this.#directory,
+          data: '',
+          encoding: Encoding.UTF8,
+        });
       }
     };
     if (!locks) {

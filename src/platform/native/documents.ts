@@ -25,7 +25,12 @@ function cancelled(e: unknown): boolean {
   return /cancel/i.test(e instanceof Error ? e.message : String(e));
 }
 
-export function nativeDocuments(deps: { printer: PrinterApi; share: ShareApi; fs: ShareFs; saver: BillSaver }): DocumentActions {
+export function nativeDocuments(deps: {
+  printer: PrinterApi;
+  share: ShareApi;
+  fs: ShareFs;
+  saver: BillSaver;
+}): DocumentActions {
   const { printer, share, fs, saver } = deps;
   return {
     canShare: () => true,
@@ -36,11 +41,20 @@ export function nativeDocuments(deps: { printer: PrinterApi; share: ShareApi; fs
 
     async share(bytes, fileName) {
       const name = checkFileName(fileName);
-      const old = await fs.readdir({ path: SHARE_FOLDER, directory: Directory.Cache }).catch(() => ({ files: [] }));
+      const old = await fs
+        .readdir({ path: SHARE_FOLDER, directory: Directory.Cache })
+        .catch(() => ({ files: [] }));
       for (const f of old.files) {
-        await fs.deleteFile({ path: `${SHARE_FOLDER}/${f.name}`, directory: Directory.Cache }).catch(() => {});
+        await fs
+          .deleteFile({ path: `${SHARE_FOLDER}/${f.name}`, directory: Directory.Cache })
+          .catch(() => {});
       }
-      const { uri } = await fs.writeFile({ path: `${SHARE_FOLDER}/${name}`, directory: Directory.Cache, data: bytesToBase64(bytes), recursive: true });
+      const { uri } = await fs.writeFile({
+        path: `${SHARE_FOLDER}/${name}`,
+        directory: Directory.Cache,
+        data: bytesToBase64(bytes),
+        recursive: true,
+      });
       try {
         await share.share({ title: name, files: [uri], dialogTitle: name });
       } catch (e) {

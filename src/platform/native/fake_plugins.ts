@@ -23,7 +23,8 @@ import type {
 import { Encoding } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
-export type FsOp = 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename' | 'getUri';
+export type FsOp =
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename' | 'getUri';
 
 function wrap76(text: string): string {
   return text.replace(/.{76}/g, '$&\n');
@@ -77,7 +78,10 @@ export class FakeFilesystem {
 
   names(directory: string, folder: string): string[] {
     const prefix = this.#key(directory, folder) + '/';
-    return [...this.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length)).sort();
+    return [...this.files.keys()]
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => k.slice(prefix.length))
+      .sort();
   }
 
   async readFile(o: ReadFileOptions): Promise<ReadFileResult> {
@@ -143,11 +147,13 @@ export class FakeFilesystem {
     const files: FileInfo[] = [];
     for (const [k, v] of this.files) {
       const rest = k.slice(prefix.length);
-      if (k.startsWith(prefix) && !rest.includes('/')) files.push({ name: rest, type: 'file', size: v.length, mtime: 0, uri: `file:///${k}` });
+      if (k.startsWith(prefix) && !rest.includes('/'))
+        files.push({ name: rest, type: 'file', size: v.length, mtime: 0, uri: `file:///${k}` });
     }
     for (const d of this.dirs) {
       const rest = d.slice(prefix.length);
-      if (d.startsWith(prefix) && rest !== '' && !rest.includes('/')) files.push({ name: rest, type: 'directory', size: 0, mtime: 0, uri: `file:///${d}` });
+      if (d.startsWith(prefix) && rest !== '' && !rest.includes('/'))
+        files.push({ name: rest, type: 'directory', size: 0, mtime: 0, uri: `file:///${d}` });
     }
     return { files };
   }
@@ -155,7 +161,8 @@ export class FakeFilesystem {
   async stat(o: StatOptions): Promise<StatResult> {
     const key = this.#key(o.directory, o.path);
     this.#enter('stat', key);
-    if (this.#dirExists(key)) return { name: key, type: 'directory', size: 0, mtime: 0, uri: `file:///${key}` };
+    if (this.#dirExists(key))
+      return { name: key, type: 'directory', size: 0, mtime: 0, uri: `file:///${key}` };
     const f = this.#file('stat', key);
     return { name: key, type: 'file', size: f.length, mtime: 0, uri: `file:///${key}` };
   }
@@ -165,7 +172,8 @@ export class FakeFilesystem {
     const to = this.#key(o.toDirectory ?? o.directory, o.to);
     this.#enter('rename', `${from} -> ${to}`);
     const f = this.#file('rename', from);
-    if (this.files.has(to) && !this.renameReplaces) throw new Error(`'rename' failed: a file exists at '${to}'.`);
+    if (this.files.has(to) && !this.renameReplaces)
+      throw new Error(`'rename' failed: a file exists at '${to}'.`);
     this.files.set(to, f);
     this.files.delete(from);
   }
@@ -194,7 +202,13 @@ export class MemorySecureStorage {
     return this.items.get(key) ?? null;
   }
 
-  async set(key: string, data: string, _convertDate?: boolean, sync?: boolean, access?: number): Promise<void> {
+  async set(
+    key: string,
+    data: string,
+    _convertDate?: boolean,
+    sync?: boolean,
+    access?: number,
+  ): Promise<void> {
     this.sets.push({ key, sync, access });
     this.items.set(key, data);
   }

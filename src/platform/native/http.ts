@@ -58,7 +58,13 @@ export function nativeHttp(deps: NativeHttpDeps): HttpClient {
   const ways = new Map<string, Way>();
   const timeoutMs = deps.timeoutMs ?? 30_000;
 
-  const viaNative = (method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal) => {
+  const viaNative = (
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    signal: AbortSignal,
+  ) => {
     if (signal.aborted) return Promise.reject(abortError());
     const request = deps.native.request({
       url,
@@ -76,7 +82,11 @@ export function nativeHttp(deps: NativeHttpDeps): HttpClient {
       request.then(
         (res) => {
           signal.removeEventListener('abort', onAbort);
-          resolve({ status: res.status, contentType: header(res.headers, 'content-type'), body: nativeBody(res) });
+          resolve({
+            status: res.status,
+            contentType: header(res.headers, 'content-type'),
+            body: nativeBody(res),
+          });
         },
         (e) => {
           signal.removeEventListener('abort', onAbort);
@@ -86,12 +96,21 @@ export function nativeHttp(deps: NativeHttpDeps): HttpClient {
     });
   };
 
-  const send = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal) => {
+  const send = async (
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    signal: AbortSignal,
+  ) => {
     const origin = new URL(url).origin;
     const way = ways.get(origin);
     if (way !== 'native') {
       try {
-        const res = method === 'POST' ? await deps.web.post(url, body ?? '', headers, signal) : await deps.web.get(url, headers, signal);
+        const res =
+          method === 'POST'
+            ? await deps.web.post(url, body ?? '', headers, signal)
+            : await deps.web.get(url, headers, signal);
         ways.set(origin, 'web');
         return res;
       } catch (e) {

@@ -29,7 +29,10 @@ export function nativePlatform(): Platform {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   // Light status bar content over the app's dark screens.
   void SystemBars.setStyle({ style: SystemBarsStyle.Dark }).catch(() => {});
-  const billSaver = platform === 'android' ? androidBillSaver({ downloads: ClubDownloads, fs: Filesystem }) : iosBillSaver({ fs: Filesystem });
+  const billSaver =
+    platform === 'android'
+      ? androidBillSaver({ downloads: ClubDownloads, fs: Filesystem })
+      : iosBillSaver({ fs: Filesystem });
   return {
     device: nativeDevice({
       platform,
@@ -43,7 +46,10 @@ export function nativePlatform(): Platform {
     // Android: the app's private files folder. iOS: Library/boxes, which the Files app never
     // shows (the documents folder is shown there, for the bills) and which the app keeps out of
     // backups (AppDelegate.swift).
-    boxFiles: new NativeBoxFileSystem(Filesystem, { directory: platform === 'ios' ? Directory.Library : Directory.Data, folder: 'boxes' }),
+    boxFiles: new NativeBoxFileSystem(Filesystem, {
+      directory: platform === 'ios' ? Directory.Library : Directory.Data,
+      folder: 'boxes',
+    }),
     secureKeys: new NativeSecureKeyStore(secureStorageVault(SecureStorage)),
     billSaver,
     documents: nativeDocuments({ printer: Printer, share: Share, fs: Filesystem, saver: billSaver }),

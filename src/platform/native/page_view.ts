@@ -4,13 +4,22 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { OpenInWebViewParameterModel } from '@capacitor/inappbrowser';
-import { DefaultAndroidWebViewOptions, DefaultWebViewOptions, DefaultiOSWebViewOptions, ToolbarPosition, iOSViewStyle } from '@capacitor/inappbrowser';
+import {
+  DefaultAndroidWebViewOptions,
+  DefaultWebViewOptions,
+  DefaultiOSWebViewOptions,
+  ToolbarPosition,
+  iOSViewStyle,
+} from '@capacitor/inappbrowser';
 import type { WebPageView } from '../types';
 
 export interface InAppBrowserApi {
   openInWebView(model: OpenInWebViewParameterModel): Promise<void>;
   close(): Promise<void>;
-  addListener(eventName: 'browserClosed' | 'browserPageLoaded', listener: () => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'browserClosed' | 'browserPageLoaded',
+    listener: () => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export function webViewOptions(): OpenInWebViewParameterModel['options'] {
@@ -25,7 +34,11 @@ export function webViewOptions(): OpenInWebViewParameterModel['options'] {
     clearCache: false,
     clearSessionCache: false,
     android: { ...DefaultAndroidWebViewOptions, hardwareBack: false, allowZoom: true },
-    iOS: { ...DefaultiOSWebViewOptions, viewStyle: iOSViewStyle.FULL_SCREEN, allowsBackForwardNavigationGestures: false },
+    iOS: {
+      ...DefaultiOSWebViewOptions,
+      viewStyle: iOSViewStyle.FULL_SCREEN,
+      allowsBackForwardNavigationGestures: false,
+    },
   };
 }
 

@@ -9,7 +9,13 @@ import { NavProvider } from '../../shell/navigator';
 import type { Nav } from '../../shell/navigator';
 
 function setup(open: (url: string, events: PageViewEvents) => Promise<{ close(): Promise<void> }>) {
-  const device = { platform: 'android' as const, dial: () => {}, openExternal: () => {}, exitApp: () => {}, onBack: () => () => {} };
+  const device = {
+    platform: 'android' as const,
+    dial: () => {},
+    openExternal: () => {},
+    exitApp: () => {},
+    onBack: () => () => {},
+  };
   setPlatform({ device, pageView: { open } } as unknown as Platform);
   let nav!: Nav;
   render(<NavProvider initial={<p>Opener</p>} navRef={(n) => (nav = n)} />);

@@ -27,7 +27,9 @@ describe('native secure key store', () => {
     await expect(crypto.subtle.exportKey('raw', made!)).rejects.toThrow();
     const text = storage.items.get('boxkey.clublogindetails')!;
     expect(base64ToBytes(text)).toHaveLength(32);
-    expect(storage.sets).toEqual([{ key: 'boxkey.clublogindetails', sync: false, access: KeychainAccess.whenUnlockedThisDeviceOnly }]);
+    expect(storage.sets).toEqual([
+      { key: 'boxkey.clublogindetails', sync: false, access: KeychainAccess.whenUnlockedThisDeviceOnly },
+    ]);
 
     // A later start reads the same key back.
     const later = await keys(storage).store.getKey('clublogindetails', false);

@@ -75,7 +75,10 @@ export class NativeSecureKeyStore implements SecureKeyStore {
       await this.#vault.set(slotOf(name), bytesToBase64(raw));
     }
     try {
-      return await globalThis.crypto.subtle.importKey('raw', raw, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      return await globalThis.crypto.subtle.importKey('raw', raw, { name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
     } finally {
       raw.fill(0);
     }

@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { compileServiceWorker } from '../../../scripts/pwa_build';
 
 const SCOPE = 'https://app.example/club/';
-const FILES = ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'icons/icon-192.png', 'manifest.webmanifest'];
+const FILES = [
+  'index.html',
+  'assets/index-abc.js',
+  'assets/index-abc.css',
+  'icons/icon-192.png',
+  'manifest.webmanifest',
+];
 
 class FakeCache {
   readonly entries = new Map<string, Response>();
@@ -62,7 +68,10 @@ function worker(version = 'v1', caches = new Map<string, FakeCache>()) {
     const req = new Request(url, init);
     if (init.navigate) Object.defineProperty(req, 'mode', { value: 'navigate' });
     let answer = null as Promise<Response> | null;
-    listeners['fetch']!({ request: req, respondWith: (r: Promise<Response>) => (answer = Promise.resolve(r)) });
+    listeners['fetch']!({
+      request: req,
+      respondWith: (r: Promise<Response>) => (answer = Promise.resolve(r)),
+    });
     return answer === null ? null : await answer;
   };
   return { lifecycle, request, net, caches, claimed: () => claimed, code };
@@ -88,7 +97,9 @@ describe('service worker', () => {
     sw.net.requests.length = 0;
     expect(await (await sw.request(SCOPE, { navigate: true }))!.text()).toBe('net:/club/');
     expect(await (await sw.request(SCOPE + 'index.html', { navigate: true }))!.text()).toBe('net:/club/');
-    expect(await (await sw.request(SCOPE + 'assets/index-abc.js?v=1'))!.text()).toBe('net:/club/assets/index-abc.js');
+    expect(await (await sw.request(SCOPE + 'assets/index-abc.js?v=1'))!.text()).toBe(
+      'net:/club/assets/index-abc.js',
+    );
 
     // Online, the page comes from the network and the kept page stays the one of this build.
     sw.net.online = true;
@@ -115,10 +126,14 @@ describe('service worker', () => {
   it('takes config.json from the network first and its last copy only offline', async () => {
     const sw = worker();
     expect(await sw.caches.has('corvella-config')).toBe(false);
-    expect(await (await sw.request(SCOPE + 'config.json', { cache: 'no-store' }))!.text()).toBe('net:/club/config.json');
+    expect(await (await sw.request(SCOPE + 'config.json', { cache: 'no-store' }))!.text()).toBe(
+      'net:/club/config.json',
+    );
     expect(sw.net.requests).toHaveLength(1);
     sw.net.online = false;
-    expect(await (await sw.request(SCOPE + 'config.json', { cache: 'no-store' }))!.text()).toBe('net:/club/config.json');
+    expect(await (await sw.request(SCOPE + 'config.json', { cache: 'no-store' }))!.text()).toBe(
+      'net:/club/config.json',
+    );
     // Without a kept copy the failure is the browser's own, which the app handles.
     const fresh = worker();
     fresh.net.online = false;
