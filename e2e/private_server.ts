@@ -29,6 +29,8 @@ export interface PrivateServerOptions {
   /** Options beyond the environment's, e.g. rate limits. */
   options?: Partial<ServerOptions>;
   password?: string;
+  /** The built app to serve a copy of (default dist/). */
+  dist?: string;
 }
 
 export async function startPrivateServer(opts: PrivateServerOptions = {}): Promise<PrivateServer> {
@@ -36,7 +38,7 @@ export async function startPrivateServer(opts: PrivateServerOptions = {}): Promi
   let running: Running | null = null;
   try {
     const dist = path.join(dir, 'dist');
-    fs.cpSync(path.resolve('dist'), dist, { recursive: true });
+    fs.cpSync(path.resolve(opts.dist ?? 'dist'), dist, { recursive: true });
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
     (await seedDemo(dataDir, { password: opts.password ?? DEMO_PASSWORD })).close();
