@@ -6,42 +6,11 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import ts from 'typescript';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { checkMemberApiBase, defaultConfig } from '../src/config';
+import { defaultConfig } from '../src/config';
+import { contentSecurityPolicy } from '../src/csp';
 
-export interface PolicyOptions {
-  /** The Member API origin the app may talk to. */
-  memberApiBase: string;
-  /** Further origins for connect-src (an SMS gateway the browser is to reach). */
-  connectExtra?: string[];
-}
-
-/** The policy of the app's page: no inline or foreign scripts, requests only to the app's own
- * origin and the Member API. Inline style attributes stay allowed (React sets styles). */
-export function contentSecurityPolicy(options: PolicyOptions): string {
-  const connect = [
-    "'self'",
-    checkMemberApiBase(options.memberApiBase),
-    ...(options.connectExtra ?? []).map((o) => checkMemberApiBase(o)),
-  ];
-  const directives: Array<[string, string[]]> = [
-    ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', ["'self'", 'data:', 'blob:']],
-    ['font-src', ["'self'"]],
-    ['connect-src', [...new Set(connect)]],
-    // pdf.js draws the print preview in a worker of its own file, or of a blob where it must.
-    ['worker-src', ["'self'", 'blob:']],
-    // The web page view frames outside pages; printing frames a blob of the document.
-    ['frame-src', ["'self'", 'https:', 'http:', 'blob:']],
-    ['manifest-src', ["'self'"]],
-    ['media-src', ["'self'"]],
-    ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
-    ['form-action', ["'self'"]],
-  ];
-  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
-}
+export type { PolicyOptions } from '../src/csp';
+export { contentSecurityPolicy } from '../src/csp';
 
 /** The policy for this build, from MEMBER_API_BASE (default: the reference server) and
  * CSP_CONNECT_EXTRA (comma-separated origins). */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { contentSecurityPolicy } from '../../src/csp';
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -76,6 +77,22 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       return reply.type('text/html; charset=utf-8').send(page(e[0], e[1]));
     },
   );
+
+  // The app's page also gets its policy as a header, which can say what a meta element cannot:
+  // that no other site may frame the app.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
+      try {
+        const policy = contentSecurityPolicy({ memberApiBase: ctx.origin(req) });
+        reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
+      } catch {
+        // An origin the policy cannot name (plain http off this machine): the page keeps the
+        // policy of its meta element.
+      }
+    }
+    return payload;
+  });
 
   const dist = ctx.options.distDir;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {

@@ -74,7 +74,15 @@ describe('requests as the app sends them', () => {
       clubWebPage: 'http://127.0.0.1:8123/site/club.html',
       makerWebPage: 'http://127.0.0.1:8123/site/maker.html',
     });
-    expect((await s.app.inject({ url: '/site/club.html' })).statusCode).toBe(200);
+    const withHost = await s.app.inject({ url: '/', headers: { host: '127.0.0.1:8123' } });
+    const policy = String(withHost.headers['content-security-policy']);
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:8123;");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toMatch(/frame-ancestors 'none'$/);
+    const site = await s.app.inject({ url: '/site/club.html' });
+    expect(site.statusCode).toBe(200);
+    // The stand-in sites are framed by the app's web view: they carry no policy of the app's.
+    expect(site.headers['content-security-policy']).toBeUndefined();
     fs.rmSync(dist, { recursive: true });
   });
 });
