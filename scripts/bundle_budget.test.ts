@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { firstLoad, FIRST_LOAD_BUDGET } from './bundle_budget.mjs';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A build folder: index.html with the given head, and the scripts under assets/. */
+function build(head: string, files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'budget-'));
+  dirs.push(dir);
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html><head>${head}</head><body></body></html>`);
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, 'assets', name), text);
+  return dir;
+}
+
+describe('first load', () => {
+  it('follows static imports and preloads, once each, and leaves dynamic imports out', () => {
+    const dir = build('<script type="module" crossorigin src="/assets/entry.js"></script><link rel="modulepreload" crossorigin href="/assets/pre.js"><link rel="stylesheet" href="/assets/x.css">', {
+      'entry.js': 'import{a as b}from"./shared.js";import"./side.js";const l=()=>import("./lazy.js");export{b,l};',
+      'shared.js': 'export const a=1;',
+      'side.js': 'import{a}from"./shared.js";console.log(a);',
+      'pre.js': 'export*from"./shared.js";',
+      'lazy.js': 'import"./only_lazy.js";',
+      'only_lazy.js': 'x',
+    });
+    const load = firstLoad(dir);
+    expect(load.chunks.map((c) => c.file).sort()).toEqual(['assets/entry.js', 'assets/pre.js', 'assets/shared.js', 'assets/side.js']);
+    const gz = (f: string) => zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length;
+    expect(load.gzip).toBe(['entry.js', 'pre.js', 'shared.js', 'side.js'].reduce((s, f) => s + gz(`assets/${f}`), 0));
+  });
+
+  it('exits 1 over the budget and 0 within it', () => {
+    // Random text hardly compresses: its gzip'd size is well over the budget.
+    const over = build('<script type="module" src="/assets/big.js"></script>', { 'big.js': `"${randomBytes(FIRST_LOAD_BUDGET).toString('base64')}"` });
+    const within = build('<script type="module" src="/assets/small.js"></script>', { 'small.js': 'export{}' });
+    const run = (dir: string) => spawnSync(process.execPath, ['scripts/bundle_budget.mjs', dir], { encoding: 'utf8' });
+    expect(run(over).status).toBe(1);
+    expect(run(within).status).toBe(0);
+    expect(run(path.join(within, 'missing')).status).toBe(1);
+  });
+});
