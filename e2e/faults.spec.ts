@@ -200,3 +200,64 @@ test('password form: each fault is told in the panel over the form, which can be
     await club.close();
   }
 });
+
+test('bills: each fault on either list leaves a message and Retry, and Retry loads the list', async ({ page, club }) => {
+  await signInAt(page, club);
+  await page.getByRole('button', { name: /^Bills/ }).click();
+  await expect(page.getByRole('list', { name: 'Club bills' })).toBeVisible();
+  const tabs: Array<{ tab: string; endpoint: string; list: string }> = [
+    { tab: 'CLUB BILLS', endpoint: 'memberbilldetails.php', list: 'Club bills' },
+    { tab: 'OTHER BILLS', endpoint: 'getotherbilldetails.php', list: 'Other bills' },
+  ];
+  for (const t of tabs) {
+    for (const mode of ALL) {
+      // A tab tap loads its list again; "data" that is not a list cannot be shown either.
+      await underFault(page, club, mode, t.endpoint, () => page.getByRole('button', { name: t.tab }).click());
+      await retryPanelSays(page, club, mode === 'wrongshape' ? 'html' : mode, () => page.getByRole('list', { name: t.list }));
+    }
+  }
+  await back(page);
+});
+
+test('statement and payments: a failed load keeps the indicator, tells nothing, and the screen can load again or be left', async ({ page, club }) => {
+  await signInAt(page, club);
+  const spinner = () => topScreen(page).getByRole('progressbar', { name: 'Loading' });
+  for (const mode of ALL) {
+    await underFault(page, club, mode, 'loadstatement.php', () => page.getByRole('button', { name: /^Statement/ }).click());
+    await expect(spinner(), mode).toBeVisible();
+    await expect(topScreen(page).getByRole('alert')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    await club.setFault('none');
+    await topScreen(page).getByRole('button', { name: 'Search' }).click();
+    await expect(page.getByRole('list', { name: 'Transactions' })).toBeVisible();
+    await back(page);
+  }
+  for (const mode of ALL) {
+    await underFault(page, club, mode, 'loadpaymentdetails.php', () => page.getByRole('button', { name: /^Payments/ }).click());
+    await expect(spinner(), mode).toBeVisible();
+    await expect(topScreen(page).getByRole('alert')).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
+    await back(page);
+    await club.setFault('none');
+  }
+  await page.getByRole('button', { name: /^Payments/ }).click();
+  await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
+});
+
+test('outlet bill: a failed or unusable detail query is told in the panel and the list stays; the bill opens afterwards', async ({ page, club }) => {
+  await signInAt(page, club);
+  await page.getByRole('button', { name: /^Bills/ }).click();
+  await page.getByRole('button', { name: 'OTHER BILLS' }).click();
+  const list = page.getByRole('list', { name: 'Other bills' });
+  const view = list.getByRole('button', { name: 'View' }).first();
+  await expect(view).toBeVisible();
+  // Query rows of the wrong kind make no bill either.
+  for (const mode of ALL) {
+    await underFault(page, club, mode, 'mapapi.php', () => view.click());
+    await panelSays(page, 'The bill could not be opened. Please try again.');
+    await expect(list, mode).toBeVisible();
+  }
+  await club.setFault('none');
+  await view.click();
+  await expect(topScreen(page).getByRole('button', { name: 'Print' })).toBeVisible();
+});
