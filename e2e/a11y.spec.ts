@@ -166,6 +166,58 @@ test.describe('axe audit, names and keyboard reach', () => {
     await screenChecks(page, 'web page view', ['Back']);
     await back(page);
   });
+
+  test('bills, the bill on screen, the sales bill preview and the period pickers', async ({ page, club }) => {
+    await signInAt(page, club.address);
+    await page.getByRole('button', { name: /^Bills/ }).click();
+    const clubBills = page.getByRole('list', { name: 'Club bills' });
+    await expect(clubBills.getByRole('listitem').first()).toBeVisible();
+    await screenChecks(page, 'club bills', ['Back', 'Select period', 'Download', 'View', 'CLUB BILLS', 'OTHER BILLS']);
+
+    await page.getByRole('button', { name: 'Select period' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await audit(page, 'year dialog');
+    await checkControls(page, 'year dialog', page.getByTestId('dialog-layer'));
+    // The year dialog closes with a tap beside it.
+    await page.getByTestId('dialog-layer').click({ position: { x: 5, y: 5 } });
+    await expect(page.getByTestId('dialog-layer')).toHaveCount(0);
+
+    await clubBills.getByRole('button', { name: 'View' }).first().click();
+    await expect(page.getByRole('table', { name: 'Bill lines' })).toBeVisible();
+    await screenChecks(page, 'bill on screen', ['Back']);
+    await topScreen(page).getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'OTHER BILLS' }).click();
+    const other = page.getByRole('list', { name: 'Other bills' });
+    await expect(other.getByRole('listitem').first()).toBeVisible();
+    await screenChecks(page, 'other bills', ['Select period', 'View']);
+
+    await page.getByRole('button', { name: 'Select period' }).click();
+    const picker = page.getByRole('dialog', { name: 'Select month' });
+    await expect(picker).toBeVisible();
+    await audit(page, 'month picker');
+    const names = await checkControls(page, 'month picker', page.getByTestId('dialog-layer'));
+    expect(names).toContain('Year');
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByTestId('dialog-layer')).toHaveCount(0);
+
+    await other.getByRole('button', { name: 'View' }).first().click();
+    await expect(topScreen(page).getByRole('button', { name: 'Print' })).toBeEnabled({ timeout: 20_000 });
+    await screenChecks(page, 'sales bill preview', ['Back', 'Print', 'Save PDF']);
+  });
+
+  test('statement and payment history', async ({ page, club }) => {
+    await signInAt(page, club.address);
+    await page.getByRole('button', { name: /^Statement/ }).click();
+    await expect(page.getByRole('button', { name: 'First month' })).toBeVisible();
+    await expect(topScreen(page).getByRole('progressbar')).toHaveCount(0);
+    await screenChecks(page, 'statement', ['Back', 'First month', 'Last month', 'Search']);
+    await back(page);
+
+    await page.getByRole('button', { name: /^Payments/ }).click();
+    await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
+    await screenChecks(page, 'payments', ['Back', 'Select month']);
+  });
 });
 
 /** Fields and buttons of the form: none clipped, none over another, none past the screen's edge. */
