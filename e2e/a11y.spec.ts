@@ -53,8 +53,6 @@ async function checkControls(page: Page, where: string, layer: Locator = topScre
         const style = getComputedStyle(el);
         if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || (el as HTMLButtonElement).disabled) continue;
         if (el.closest('[inert]') !== root.closest('[inert]') || el.matches(skip)) continue;
-        // Inside a virtualised list only rows on screen exist, and those are what we check.
-        if (r.bottom < 0 || r.top > innerHeight) continue;
         const id = `a11y-${n++}`;
         el.dataset['a11yId'] = id;
         const labelledBy = el.getAttribute('aria-labelledby');
@@ -131,8 +129,12 @@ test.describe('axe audit, names and keyboard reach', () => {
 
   test('the dashboard, profile and password form', async ({ page, club }) => {
     await signInAt(page, club.address);
-    await expect(page.getByRole('region', { name: 'Visits this month' })).toBeVisible();
+    const region = page.getByRole('region', { name: 'Visits this month' });
+    await expect(region.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ }).first()).toBeAttached();
     await screenChecks(page, 'dashboard', ['Profile', 'Logout']);
+    // A visited day of the month strip is named by its date (the demo member visits every day).
+    const strip = await checkControls(page, 'month strip', region);
+    expect(strip.some((n) => /^\d{4}-\d{2}-\d{2}$/.test(n)), 'a visited day named yyyy-MM-dd').toBe(true);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByRole('button', { name: 'Change password' })).toBeVisible();
