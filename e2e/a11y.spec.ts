@@ -277,9 +277,10 @@ test.describe('text at twice the browser\'s size', () => {
     await checkNotClipped(page, 'forgot password');
   });
 
-  test('the password form stays whole', async ({ page, club }) => {
+  test('the dashboard tiles and the password form stay whole', async ({ page, club }) => {
     await signInAt(page, club.address);
     await page.addStyleTag({ content: BIG_TEXT });
+    await checkNotClipped(page, 'dashboard');
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Change password' }).click();
     await expect(page.getByPlaceholder('Old Password')).toBeVisible();

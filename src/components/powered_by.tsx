@@ -11,7 +11,8 @@ export interface PoweredByProps {
 }
 
 const strip = {
-  height: 45,
+  // 45 high, or more when the member's text size needs it.
+  minHeight: 45,
   flex: 'none',
   display: 'flex',
   alignItems: 'center',
