@@ -126,6 +126,16 @@ test('password reset: a failed code request says so with Retry and Cancel, and R
   await club.setFault('none');
   await topScreen(page).getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('button', { name: 'Send OTP' })).toBeVisible();
+
+  // The code check: each fault is told in the panel and the code can be typed again.
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await page.getByPlaceholder('Enter OTP').fill('000000');
+  for (const mode of ALL) {
+    await underFault(page, club, mode, 'verifyotp.php', () => page.getByRole('button', { name: 'Submit' }).click());
+    // A reply whose "data" is of the wrong kind is still a refusal of the code.
+    await panelSays(page, mode === 'wrongshape' ? 'OTP does not match' : messageFor(mode));
+    await expect(page.getByPlaceholder('Enter OTP'), mode).toHaveValue('000000');
+  }
 });
 
 test('dashboard: the month strip says why it is empty and loads on Retry', async ({ page, club }) => {
