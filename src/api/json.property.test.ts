@@ -125,7 +125,11 @@ const mutated = fc
       fc.tuple(
         fc.constantFrom('delete', 'insert', 'replace', 'cut'),
         fc.nat(),
-        fc.constantFrom('"', '\\', ',', ':', '{', '}', '[', ']', '0', '-', '.', 'e', '+', ' ', '\u0000', '\n', 'x', "'", '/', 'u', 'n', 't', '\ud800'),
+        fc.constantFrom(
+          ...['"', '\\', ',', ':', '{', '}', '[', ']', '-', '.', 'e', 'E', '+', "'", '/', 'x'],
+          ...['0', '1', '9', 'u', 'n', 't', 'f', 'a', 'l', 's', 'r'],
+          ...[' ', '\n', '\u0000', '\u000b', '\f', '\u00a0', '\u2028', '\ud800'],
+        ),
       ),
       { minLength: 1, maxLength: 3 },
     ),
@@ -184,6 +188,9 @@ describe('the reply reader agrees with JSON.parse', () => {
     ['trailing comma in an array', '[1,]'],
     ['trailing comma in an object', '{"a":1,}'],
     ['leading zero', '01'],
+    ['leading zero before a nine', '-09'],
+    ['vertical tab as white space', '[1,\u000b2]'],
+    ['form feed as white space', '\f1'],
     ['leading plus', '+1'],
     ['bare fraction', '.5'],
     ['fraction without digits', '1.'],
