@@ -8,7 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-export const FIRST_LOAD_BUDGET = 80 * 1024;
+// React 19 and ReactDOM alone are 67.7 KB of this; the rest is the navigator, the box store
+// (the logo box is opened before the splash), the transport's value forms and the login screen,
+// about 15 KB. 84 KB keeps that road honest while leaving no room for anything else on it.
+export const FIRST_LOAD_BUDGET = 84 * 1024;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
-import { Eye, EyeOff } from 'lucide-react';
+import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
 import type * as EndpointsModule from './api/endpoints';
-import { txt } from './api/json';
+import { txt } from './api/json_value';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
@@ -92,7 +92,7 @@ export function PasswordField({ shown, onToggle, ...props }: FieldProps & { show
         aria-label={shown ? 'Hide password' : 'Show password'}
         onClick={onToggle}
       >
-        {shown ? <Eye size={20} aria-hidden="true" /> : <EyeOff size={20} aria-hidden="true" />}
+        {shown ? <EyeIcon size={20} /> : <EyeOffIcon size={20} />}
       </button>
     </div>
   );

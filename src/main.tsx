@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app';
 import { loadConfig } from './config';
 import { GlobalVars } from './localstore/global_var';
@@ -26,7 +25,10 @@ async function start(): Promise<void> {
     showStartupError(root, `The app cannot start: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
-  const native = Capacitor.isNativePlatform();
+  // The phone apps' bridge is in the page before the app starts; asking it directly keeps the
+  // bridge library off the web build's first load.
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  const native = bridge?.isNativePlatform?.() === true;
   const platform = native ? (await import('./platform/native')).nativePlatform() : webPlatform();
   setPlatform(platform);
   if (!native && import.meta.env.PROD) registerServiceWorker();

@@ -96,7 +96,13 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
   const dist = ctx.options.distDir;
   if (dist !== null && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(dist), index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.resolve(dist),
+      index: ['index.html'],
+      wildcard: true,
+      // The build writes .br and .gz copies beside its files.
+      preCompressed: true,
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply

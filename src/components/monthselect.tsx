@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { CalendarDays } from 'lucide-react';
+import { CalendarIcon } from './icons';
 import { fontFile } from './fonts';
 import styles from './monthselect.module.css';
 
@@ -35,7 +35,7 @@ export function MonthSelect({ onSelected, year, month, monthName, buttonLabel, o
   return (
     <div className={styles.card}>
       <div className={styles.top}>
-        <CalendarDays size={22} aria-hidden="true" />
+        <CalendarIcon size={22} />
         <select
           aria-label="Year"
           className={styles.year}

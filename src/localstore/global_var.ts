@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { JObject, JValue } from '../api/json';
-import { isArray, isObject, txt } from '../api/json';
+import type { JObject, JValue } from '../api/json_value';
+import { isArray, isObject, txt } from '../api/json_value';
 
 /** The app-wide record of the signed-in member and the club's routing values. Lives in memory
  * only; no navigation clears it, the next successful login overwrites it. */

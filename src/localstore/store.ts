@@ -4,7 +4,7 @@
 import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
 import { StoredBox } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
-import { SealedBox, migratePlainBox } from '../boxstore/sealed_box';
+import type { SealedBox } from '../boxstore/sealed_box';
 import { Logindetails } from './logindetails';
 import { LogindetailsAdapter } from './logindetails_adapter';
 
@@ -120,6 +120,8 @@ export function openLoginDetailsBox(): Promise<Box<Logindetails>> {
   }
   const reg = registry;
   return remember(SEALED_BOX_NAME, async () => {
+    // The cipher and migration load with the login screen, not on the start-up road.
+    const { SealedBox, migratePlainBox } = await import('../boxstore/sealed_box');
     const key = await d.keys.getKey(LOGIN_DETAILS_KEY, true);
     if (!key) throw new Error('The secure key store gave no key for the remembered logins.');
     const box = await SealedBox.open<Logindetails>(d.files, SEALED_BOX_NAME, key, reg);

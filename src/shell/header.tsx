@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeftIcon } from '../components/icons';
 import { useGlobalVars } from '../localstore/global_var';
 import { headingStyle } from '../components/fonts';
 import { useNav } from './navigator';
@@ -57,7 +57,7 @@ export function BackArrow({ colour = '#ededed' }: { colour?: string }) {
   const nav = useNav();
   return (
     <button type="button" aria-label="Back" className={styles.back} onClick={() => nav.close()}>
-      <ArrowLeft size={24} color={colour} aria-hidden="true" />
+      <ArrowLeftIcon size={24} color={colour} />
     </button>
   );
 }

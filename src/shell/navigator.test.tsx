@@ -153,3 +153,19 @@ describe('navigator', () => {
     expect(field).not.toHaveFocus();
   });
 });
+
+describe('keyboard', () => {
+  it('Escape closes the top dialog but never the busy overlay or a screen', () => {
+    let nav!: Nav;
+    render(<NavProvider initial={<Counter name="root" />} navRef={(n) => (nav = n)} />);
+    act(() => nav.push(<Counter name="second" />));
+    act(() => void notifyPanel(nav, 'Hi', 'OK', () => nav.close()));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => void loadingscreen(nav));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(nav.depth()).toBe(3);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(nav.depth()).toBe(3);
+  });
+});

@@ -177,6 +177,20 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     });
   }, [nav, onBackSubscribe, onExit]);
 
+  // Escape closes the top dialog, as the back action does (never a screen: that is back's).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      const top = layers.current[layers.current.length - 1];
+      if (top?.kind === 'dialog' && top.dialog?.backCloses) {
+        e.preventDefault();
+        nav.close();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [nav]);
+
   const live = shown.live;
   const all = [...live, ...shown.ghosts].sort((a, b) => a.id - b.id);
   const topId = live[live.length - 1]?.id;
