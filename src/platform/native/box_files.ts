@@ -5,6 +5,8 @@
 // replacement: a crash leaves either the old file or the temporary one, which the next open
 // settles.
 
+import { holdWebLock } from '../web_lock';
+import type { LockRequester } from '../web_lock';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { BoxFileHandle, BoxFileSystem } from '../types';
@@ -16,13 +18,7 @@ export type BoxFs = Pick<
 >;
 
 /** The part of the Web Locks API the box lock uses. */
-export interface LockRequester {
-  request(
-    name: string,
-    options: { ifAvailable: true },
-    callback: (lock: unknown) => Promise<void>,
-  ): Promise<unknown>;
-}
+export type { LockRequester } from '../web_lock';
 
 export interface NativeBoxFilesOptions {
   directory?: Directory;
@@ -213,31 +209,7 @@ export class NativeBoxFileSystem implements BoxFileSystem {
         return held;
       });
     }
-    return new Promise((resolve, reject) => {
-      const held = locks.request(key, { ifAvailable: true }, async (lock) => {
-        if (!lock) {
-          reject(new Error(BOX_HELD));
-          return;
-        }
-        try {
-          await touch();
-        } catch (e) {
-          reject(e as Error);
-          return;
-        }
-        let release!: () => void;
-        const released = new Promise<void>((r) => (release = r));
-        resolve({
-          release: async () => {
-            release();
-            await held;
-          },
-        });
-        // The lock is held until this promise settles.
-        await released;
-      });
-      held.catch(reject);
-    });
+    return holdWebLock(locks, key, touch, () => new Error(BOX_HELD));
   }
 }
 

@@ -3,9 +3,11 @@
 // thread (synchronous access handles exist only in workers). The box lock is a Web Lock, so a
 // box is held by one tab at a time.
 
+import { holdWebLock } from '../web_lock';
 import type { BoxFileHandle, BoxFileSystem } from '../types';
 
-export const BOX_IN_OTHER_TAB = 'The app is open in another tab or window. Close it there, then reload this page.';
+export const BOX_IN_OTHER_TAB =
+  'The app is open in another tab or window. Close it there, then reload this page.';
 
 const FOLDER = 'boxes';
 
@@ -24,9 +26,13 @@ export class OpfsBoxFileSystem implements BoxFileSystem {
   #directory(): Promise<FileSystemDirectoryHandle> {
     if (!this.#dir) {
       if (!globalThis.navigator?.storage?.getDirectory) {
-        return Promise.reject(new Error('This browser cannot keep the app’s data (no private file storage).'));
+        return Promise.reject(
+          new Error('This browser cannot keep the app’s data (no private file storage).'),
+        );
       }
-      const dir = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(this.#folder, { create: true }));
+      const dir = navigator.storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle(this.#folder, { create: true }));
       this.#dir = dir;
       dir.catch(() => {
         if (this.#dir === dir) this.#dir = null;
@@ -87,32 +93,16 @@ export class OpfsBoxFileSystem implements BoxFileSystem {
 
   lock(name: string): Promise<{ release(): Promise<void> }> {
     const locks = globalThis.navigator?.locks;
-    if (!locks) return Promise.reject(new Error('This browser cannot keep the app’s data safe between tabs (no Web Locks).'));
-    return new Promise((resolve, reject) => {
-      const held = locks.request(`box:${this.#folder}/${name}`, { ifAvailable: true }, async (lock) => {
-        if (!lock) {
-          reject(new Error(BOX_IN_OTHER_TAB));
-          return;
-        }
-        let release!: () => void;
-        const released = new Promise<void>((r) => (release = r));
-        try {
-          await this.#file(name, true);
-        } catch (e) {
-          reject(e as Error);
-          return;
-        }
-        resolve({
-          release: async () => {
-            release();
-            await held;
-          },
-        });
-        // The lock is held until this promise settles.
-        await released;
-      });
-      held.catch(reject);
-    });
+    if (!locks)
+      return Promise.reject(
+        new Error('This browser cannot keep the app’s data safe between tabs (no Web Locks).'),
+      );
+    return holdWebLock(
+      locks,
+      `box:${this.#folder}/${name}`,
+      () => this.#file(name, true),
+      () => new Error(BOX_IN_OTHER_TAB),
+    );
   }
 }
 
@@ -135,7 +125,9 @@ class OpfsHandle implements BoxFileHandle {
   async #change(apply: (w: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
     // Each change is committed whole when the stream closes: a box write is never half done.
     if (typeof this.#file.createWritable !== 'function') {
-      throw new Error('This browser cannot save the app’s data here. Please use a current version of Chrome, Edge, Firefox or Safari.');
+      throw new Error(
+        'This browser cannot save the app’s data here. Please use a current version of Chrome, Edge, Firefox or Safari.',
+      );
     }
     const w = await this.#file.createWritable({ keepExistingData: true });
     try {
