@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { LoaderCircle, MapPinned, Phone } from 'lucide-react';
+import { MapPinned, Phone } from 'lucide-react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';
-import { failureMessage, RetryPanel } from '../components/failure';
-import { fontFile, headingStyle } from '../components/fonts';
+import { failureMessage } from '../components/failure';
+import { fontFile } from '../components/fonts';
+import type { ListView } from '../components/search_list';
+import { SearchList } from '../components/search_list';
 import { getPlatform } from '../platform/current';
 import { ScreenFrame } from '../shell/header';
 import styles from './affiliation.module.css';
@@ -13,7 +15,6 @@ import styles from './affiliation.module.css';
 const nameStyle = fontFile(16, 0xffededed, 0, 800);
 const addressStyle = fontFile(12, 0xff9e9e9e, 0, 600);
 const numbersStyle = fontFile(13, 0xffcfcfcf, 0, 700);
-const searchStyle = fontFile(14, 0xffededed, 0, 600);
 
 /** A club's field as text; a value the club does not have is "" (null and absent alike). */
 function field(row: JObject, key: string): string {
@@ -51,12 +52,10 @@ export function searchClubs(rows: readonly JObject[], text: string): JObject[] {
   return rows.filter((r) => SEARCHED.some((k) => field(r, k).toLowerCase().includes(needle)));
 }
 
-type View = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; clubList: JObject[] };
-
 /** The affiliated clubs, each with its numbers and a button that calls it. */
 export function Affiliation() {
   const [search, setSearch] = useState('');
-  const [view, setView] = useState<View>({ state: 'loading' });
+  const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
   const seq = useRef(0);
 
   const getAffiliatedClubs = useCallback(() => {
@@ -66,7 +65,7 @@ export function Affiliation() {
       (reply) => {
         if (mine !== seq.current) return;
         const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
-        setView({ state: 'ready', clubList: rows });
+        setView({ state: 'ready', rows });
       },
       (err: unknown) => {
         if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
@@ -82,42 +81,23 @@ export function Affiliation() {
     };
   }, [getAffiliatedClubs]);
 
-  const clubList = view.state === 'ready' ? view.clubList : null;
+  const clubList = view.state === 'ready' ? view.rows : null;
   const filteredList = useMemo(() => (clubList ? searchClubs(clubList, search) : []), [clubList, search]);
 
   return (
     <ScreenFrame title="Affiliated Clubs" scroll={false}>
-      <input
-        type="text"
-        className={styles.search}
-        style={searchStyle}
-        placeholder="SEARCH CLUBS"
-        aria-label="Search clubs"
-        value={search}
-        onChange={(e) => setSearch(e.target.value)}
+      <SearchList
+        hint="SEARCH CLUBS"
+        searchLabel="Search clubs"
+        search={search}
+        onSearch={setSearch}
+        view={view}
+        onRetry={getAffiliatedClubs}
+        emptyText="No Clubs Available"
+        listLabel="Clubs"
+        filtered={filteredList}
+        renderRow={(row) => <ClubCard row={row} />}
       />
-      <div className={styles.area}>
-        {view.state === 'loading' && (
-          <div className={styles.centre}>
-            <LoaderCircle size={36} color="#ccff00" className={styles.spin} role="progressbar" aria-label="Loading" />
-          </div>
-        )}
-        {view.state === 'failed' && <RetryPanel message={view.message} onRetry={getAffiliatedClubs} />}
-        {view.state === 'ready' && view.clubList.length === 0 && (
-          <p className={styles.empty} style={headingStyle}>
-            No Clubs Available
-          </p>
-        )}
-        {view.state === 'ready' && view.clubList.length > 0 && (
-          <ul className={styles.list} aria-label="Clubs">
-            {filteredList.map((row) => (
-              <li key={view.clubList.indexOf(row)}>
-                <ClubCard row={row} />
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
     </ScreenFrame>
   );
 }

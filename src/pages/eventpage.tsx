@@ -1,13 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChevronDown, ChevronUp, Clock, LoaderCircle, MapPin, Plus } from 'lucide-react';
+import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';
 import { Base64Image, imageDataUrl } from '../components/base64_image';
-import { failureMessage, RetryPanel } from '../components/failure';
-import { fontFile, headingStyle } from '../components/fonts';
+import { failureMessage } from '../components/failure';
+import { fontFile } from '../components/fonts';
 import { notifyPanel } from '../components/notifypanel';
+import type { ListView } from '../components/search_list';
+import { SearchList } from '../components/search_list';
 import { datetime } from '../functions/app_func';
 import { webAddress } from '../functions/globaldata_fn';
 import { screens } from '../screens';
@@ -21,7 +23,6 @@ const descriptionStyle = fontFile(13, 0xff303030, 0, 500);
 const moreStyle = fontFile(13, 0xff6a1b9a, 0, 700);
 const badgeDayStyle = fontFile(22, 0xff7b1fa2, 0, 800);
 const badgeMonthStyle = fontFile(12, 0xff424242, 0, 700);
-const searchStyle = fontFile(14, 0xffededed, 0, 600);
 
 /** Height of a card's body: fixed, so unfolding only grows the card it belongs to. */
 export function cardHeight(unfolded: boolean, description: string): number {
@@ -45,13 +46,11 @@ function dateMode(mode: string, input: string): string {
   }
 }
 
-type View = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; eventList: JObject[] };
-
 /** The club's upcoming events as cards, filtered by title or date as the member types. */
 export function EventPage() {
   const nav = useNav();
   const [search, setSearch] = useState('');
-  const [view, setView] = useState<View>({ state: 'loading' });
+  const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
   // The unfolded rows. Rows are kept by identity, so a card keeps its state while the search changes.
   const [unfolded, setUnfolded] = useState<ReadonlySet<JObject>>(new Set());
   const seq = useRef(0);
@@ -64,7 +63,7 @@ export function EventPage() {
         if (mine !== seq.current) return;
         const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
         setUnfolded(new Set(rows.filter((r) => txt(r['flag']) === 'Y')));
-        setView({ state: 'ready', eventList: rows });
+        setView({ state: 'ready', rows });
       },
       (err: unknown) => {
         if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
@@ -80,7 +79,7 @@ export function EventPage() {
     };
   }, [getEventsList]);
 
-  const eventList = view.state === 'ready' ? view.eventList : null;
+  const eventList = view.state === 'ready' ? view.rows : null;
   const filteredList = useMemo(() => (eventList ? searchEvents(eventList, search) : []), [eventList, search]);
 
   const toggle = (row: JObject) =>
@@ -102,37 +101,18 @@ export function EventPage() {
 
   return (
     <ScreenFrame title="Upcoming Events" scroll={false}>
-      <input
-        type="text"
-        className={styles.search}
-        style={searchStyle}
-        placeholder="SEARCH EVENT"
-        aria-label="Search events"
-        value={search}
-        onChange={(e) => setSearch(e.target.value)}
+      <SearchList
+        hint="SEARCH EVENT"
+        searchLabel="Search events"
+        search={search}
+        onSearch={setSearch}
+        view={view}
+        onRetry={getEventsList}
+        emptyText="No Upcoming Events"
+        listLabel="Events"
+        filtered={filteredList}
+        renderRow={(row) => <EventBox row={row} unfolded={unfolded.has(row)} onToggle={() => toggle(row)} onOpen={(link) => openLink(row, link)} />}
       />
-      <div className={styles.area}>
-        {view.state === 'loading' && (
-          <div className={styles.centre}>
-            <LoaderCircle size={36} color="#ccff00" className={styles.spin} role="progressbar" aria-label="Loading" />
-          </div>
-        )}
-        {view.state === 'failed' && <RetryPanel message={view.message} onRetry={getEventsList} />}
-        {view.state === 'ready' && view.eventList.length === 0 && (
-          <p className={styles.empty} style={headingStyle}>
-            No Upcoming Events
-          </p>
-        )}
-        {view.state === 'ready' && view.eventList.length > 0 && (
-          <ul style={{ listStyle: 'none', margin: 0, padding: 0 }} aria-label="Events">
-            {filteredList.map((row) => (
-              <li key={view.eventList.indexOf(row)}>
-                <EventBox row={row} unfolded={unfolded.has(row)} onToggle={() => toggle(row)} onOpen={(link) => openLink(row, link)} />
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
     </ScreenFrame>
   );
 }
