@@ -45,6 +45,9 @@ describe('datetime', () => {
     ['2024-01-05 14:03'],
     ['05-Jan-2024'],
     ['abc'],
+    // Digits that roll past the calendar's range are no date (not "NaN-NaN-NaN").
+    ['9999999-1-1'],
+    ['2024-01-05 99999999999999:00:00'],
   ])('raises a format error for %j, even with an unknown mode', (input) => {
     expect(() => datetime('dbdate', input)).toThrow(DateFormatError);
     expect(() => datetime('nosuchmode', input)).toThrow(DateFormatError);

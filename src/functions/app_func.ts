@@ -30,14 +30,20 @@ function makeDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date 
  * "yyyy-MM-dd HH:mm:ss". "" is the present moment. */
 export function parseApiDate(input: string): Date {
   if (input === '') return new Date();
+  let date: Date;
   if (input.length <= 11) {
     const m = DATE_ONLY.exec(input);
     if (!m) throw new DateFormatError(input);
-    return makeDate(Number(m[1]), Number(m[2]), Number(m[3]));
+    date = makeDate(Number(m[1]), Number(m[2]), Number(m[3]));
+  } else {
+    const m = DATE_TIME.exec(input);
+    if (!m) throw new DateFormatError(input);
+    date = makeDate(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
   }
-  const m = DATE_TIME.exec(input);
-  if (!m) throw new DateFormatError(input);
-  return makeDate(Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]));
+  // Fields so large that the moment lies outside the calendar's range are no date either; without
+  // this the modes would print "NaN".
+  if (Number.isNaN(date.getTime())) throw new DateFormatError(input);
+  return date;
 }
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
