@@ -1,5 +1,6 @@
 // The maker's footer of the sign-in screens, the dashboard and the profile: "Powered By" and the
 // brand word, centred in a strip 45 high. Where a screen gives an action it is one control.
+import type { CSSProperties } from 'react';
 import { cmlogo, fontFile } from './fonts';
 import type { Colour } from './fonts';
 
@@ -8,6 +9,8 @@ export interface PoweredByProps {
   onClick?: () => void;
   /** Colour of both texts on the screen's background. */
   colour?: Colour;
+  /** The screen's own style of "Powered By", where it has one; the brand keeps `colour`. */
+  labelStyle?: CSSProperties;
 }
 
 const strip = {
@@ -25,12 +28,15 @@ const strip = {
   margin: 0,
 } as const;
 
-export function PoweredBy({ onClick, colour = 0xffededed }: PoweredByProps) {
+// The two texts differ in size, so they sit on one baseline inside the centred strip.
+const pair = { display: 'inline-flex', alignItems: 'baseline', gap: 6 } as const;
+
+export function PoweredBy({ onClick, colour = 0xffededed, labelStyle }: PoweredByProps) {
   const content = (
-    <>
-      <span style={fontFile(12, colour, 0, 500)}>Powered By</span>{' '}
+    <span style={pair} data-testid="powered-by-texts">
+      <span style={labelStyle ?? fontFile(12, colour, 0, 500)}>Powered By</span>{' '}
       <span style={cmlogo(colour)}>corvellaWORKS</span>
-    </>
+    </span>
   );
   if (onClick === undefined) {
     return (

@@ -175,6 +175,15 @@ describe('Dashboard', () => {
     ]);
   });
 
+  it('draws the footer in its own styles: "Powered By" 11 grey bold with a line height of one, the brand white, on one baseline', async () => {
+    open();
+    const label = await screen.findByText('Powered By');
+    expect(label.style.fontSize).toBe(`${11 / 16}rem`);
+    expect(label).toHaveStyle({ color: 'rgb(158, 158, 158)', fontWeight: '700', lineHeight: '1' });
+    expect(screen.getByText('corvellaWORKS')).toHaveStyle({ color: 'rgb(255, 255, 255)' });
+    expect(screen.getByTestId('powered-by-texts')).toHaveStyle({ alignItems: 'baseline' });
+  });
+
   it('logs out to a login screen that is the only screen, forgetting the session but not the member', async () => {
     setSessionToken('tok-123');
     const { user, nav } = open();

@@ -33,6 +33,7 @@ const tileSubtitleStyle = fontFile(14, 0xff9e9e9e, 0, 700);
 const dayNumberStyle = fontFile(16, 0xffffffff, 0, 800);
 const weekdayStyle = fontWithheight(11, 0xff9e9e9e, 0, 700);
 const legendStyle = fontWithheight(12, 0xffededed, 0, 600);
+const poweredByStyle = fontWithheight(11, 0xff9e9e9e, 0, 700);
 
 const VISITED = argb(0x3991fa00);
 const NOT_VISITED = argb(0x31515151);
@@ -162,7 +163,7 @@ export function Dashboard() {
         {failure !== null && <RetryPanel message={failure} onRetry={() => setAttempt((a) => a + 1)} />}
       </section>
 
-      <PoweredBy onClick={() => nav.push(screens.webview(getConfig().makerWebPage, 'Corvella Works'))} />
+      <PoweredBy colour={0xffffffff} labelStyle={poweredByStyle} onClick={() => nav.push(screens.webview(getConfig().makerWebPage, 'Corvella Works'))} />
     </ScreenFrame>
   );
 }
