@@ -93,7 +93,11 @@ describe('Bills', () => {
         ),
     });
     renderScreen(screens.bills(), { api });
-    expect(await screen.findByRole('heading', { name: 'Bills' })).toBeInTheDocument();
+    // The header row shows the back arrow and the period selector only: no visible title.
+    const heading = await screen.findByRole('heading', { name: 'Bills' });
+    expect(heading.className).toMatch(/hiddenTitle/);
+    expect(heading.parentElement?.textContent).toBe('Bills2024');
+    expect(within(heading.parentElement!).getByRole('button', { name: 'Back' })).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('2024');
     await screen.findByRole('list', { name: 'Club bills' });

@@ -16,7 +16,7 @@ import { toFixed2 } from '../functions/number_form';
 import { BILL_OPEN_FAILED, BillRefused, getOtherBillDetails } from '../functions/otherbill_fn';
 import { GlobalVars } from '../localstore/global_var';
 import { screens } from '../screens';
-import { ScreenFrame } from '../shell/header';
+import { BackArrow, ScreenFrame } from '../shell/header';
 import type { Nav } from '../shell/navigator';
 import { useNav } from '../shell/navigator';
 import styles from './bills.module.css';
@@ -287,17 +287,17 @@ export function Bills() {
   const rows = showClubBills ? billList : otherBillList;
 
   return (
-    <ScreenFrame
-      title="Bills"
-      scroll={false}
-      background="#121212"
-      right={
+    <ScreenFrame scroll={false} background="#121212">
+      {/* The header row holds only the back arrow and the period selector; the screen's name is
+          there for screen readers alone. */}
+      <div className={styles.headerRow}>
+        <BackArrow />
+        <h1 className={styles.hiddenTitle}>Bills</h1>
         <button type="button" aria-label="Select period" className={styles.period} style={periodStyle} onClick={showClubBills ? selectyear : selectMonth}>
           <ChevronDown size={18} color="#ededed" aria-hidden="true" />
           <span>{period}</span>
         </button>
-      }
-    >
+      </div>
       <div className={styles.area}>
         {view.state === 'loading' && (
           <div className={styles.centre}>
