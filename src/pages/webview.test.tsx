@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
+import type { PageViewEvents, WebPageView } from '../platform/types';
 
 async function openPage(url: string, title: string) {
   const r = renderScreen(screens.webview(url, title));
@@ -67,5 +68,55 @@ describe('Webview', () => {
     await user.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
     expect(nav().depth()).toBe(1);
     expect(screen.getByRole('heading', { name: 'Halvern Club', level: 1 })).toBeVisible();
+  });
+});
+
+describe('Webview over the page view of the phone apps', () => {
+  /** Opens the screen above a stand-in opener with a page view that records its reports' sink. */
+  async function openNative() {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    let events: PageViewEvents | null = null;
+    const view: WebPageView = {
+      open: (url, ev) => {
+        opened.push(url);
+        events = ev;
+        return Promise.resolve({ close: () => Promise.resolve(void closed.push(url)) });
+      },
+    };
+    const r = renderScreen(<p>opener</p>);
+    r.platform.pageView = view;
+    r.nav().push(screens.webview('https://club.example/site', 'Halvern Club'));
+    await screen.findByRole('heading', { name: 'Halvern Club', level: 1 });
+    await vi.waitFor(() => expect(events).not.toBeNull());
+    const report = (p: number) => act(() => events!.progress(p));
+    return { ...r, opened, closed, report, sink: () => events! };
+  }
+
+  it('fills the bar to each report: 45 gives 0.45, 100 removes it, and a new load below 100 shows it again', async () => {
+    const { opened, report } = await openNative();
+    expect(opened).toEqual(['https://club.example/site']);
+    expect(screen.queryByTitle('Halvern Club')).toBeNull();
+    expect(bar()).toHaveAttribute('aria-valuenow', '0');
+    report(45);
+    expect(bar()).toHaveAttribute('aria-valuenow', '0.45');
+    expect(bar()?.firstElementChild).toHaveStyle({ width: '45%' });
+    report(100);
+    expect(bar()).toBeNull();
+    report(10);
+    expect(bar()).toHaveAttribute('aria-valuenow', '0.1');
+  });
+
+  it('the view closed by the member closes the screen; the back arrow closes the view', async () => {
+    const first = await openNative();
+    act(() => first.sink().closed());
+    expect(first.nav().depth()).toBe(1);
+    expect(first.closed).toEqual([]);
+    first.unmount();
+
+    const second = await openNative();
+    await second.user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(second.nav().depth()).toBe(1);
+    await vi.waitFor(() => expect(second.closed).toEqual(['https://club.example/site']));
   });
 });
