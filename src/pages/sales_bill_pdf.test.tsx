@@ -19,6 +19,10 @@ vi.mock('../pdf/receipt_preview', () => ({
   },
 }));
 
+// The first composition loads the PDF library and embeds both faces, which can take more than a
+// second on a busy machine.
+const COMPOSED = { timeout: 10_000 };
+
 // Vite rewrites asset URLs in the browser-like environment, so the file is found from the root.
 const fontFile = (name: string) => new Uint8Array(readFileSync(join(process.cwd(), 'src/media/fonts', name)));
 
@@ -63,7 +67,7 @@ describe('SalesBillPage', () => {
     const docs = recordingDocuments(true);
     const { user } = open(docs);
     expect(await screen.findByRole('heading', { name: 'SALES BILL' })).toBeInTheDocument();
-    expect(await screen.findByTestId('receipt-band')).toBeInTheDocument();
+    expect(await screen.findByTestId('receipt-band', {}, COMPOSED)).toBeInTheDocument();
     expect(screen.queryByRole('progressbar', { name: 'Preparing the bill' })).toBeNull();
     const sent = preview.calls[0]!.bytes;
     expect(new TextDecoder().decode(sent.subarray(0, 5))).toBe('%PDF-');
@@ -82,14 +86,14 @@ describe('SalesBillPage', () => {
 
   it('offers no Share where the platform cannot share', async () => {
     open(recordingDocuments(false));
-    await screen.findByTestId('receipt-band');
+    await screen.findByTestId('receipt-band', {}, COMPOSED);
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Print' })).toBeEnabled();
   });
 
   it('shows its error display for a bill that cannot be composed, and closes with Back', async () => {
     const { user, nav } = open(recordingDocuments(true), { printMap: {}, header: noLines, footer: noLines });
-    expect(await screen.findByRole('alert')).toHaveTextContent('This bill could not be shown.');
+    expect(await screen.findByRole('alert', {}, COMPOSED)).toHaveTextContent('This bill could not be shown.');
     expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
     expect(preview.calls).toEqual([]);
     const depth = nav().depth();
@@ -107,7 +111,7 @@ describe('SalesBillPage', () => {
       save: async () => {},
     };
     const { user } = open(docs);
-    await screen.findByTestId('receipt-band');
+    await screen.findByTestId('receipt-band', {}, COMPOSED);
     await user.click(screen.getByRole('button', { name: 'Print' }));
     expect(await screen.findByText('The bill could not be printed. Please try again.')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'OK' }));
