@@ -11,15 +11,14 @@ const stages = [
 ];
 
 const started = Date.now();
+// Chromium first: the browser storage tests of the unit stage drive it too.
+try {
+  process.env.CHROME_PATH = ensureChrome();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
 for (const [name, cmd, args] of stages) {
-  if (name === 'end-to-end tests') {
-    try {
-      process.env.CHROME_PATH = ensureChrome();
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : String(err));
-      process.exit(1);
-    }
-  }
   if (name === 'bundle budget' && !(await exists('scripts/bundle_budget.mjs'))) continue;
   console.log(`\n=== ${name}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
