@@ -28,8 +28,9 @@ const strip = {
   margin: 0,
 } as const;
 
-// The two texts differ in size, so they sit on one baseline inside the centred strip.
-const pair = { display: 'inline-flex', alignItems: 'baseline', gap: 6 } as const;
+// The two texts differ in size, so they sit on one baseline inside the centred strip; the small
+// padding keeps the descenders of lines exactly as high as their text inside the strip.
+const pair = { display: 'inline-flex', alignItems: 'baseline', gap: 6, padding: '4px 0' } as const;
 
 export function PoweredBy({ onClick, colour = 0xffededed, labelStyle }: PoweredByProps) {
   const content = (
