@@ -2,7 +2,7 @@
 // spinner while loading, the failure with a way to retry, one line when the reply held no rows,
 // and otherwise the rows that the search keeps (simply none when it matches nothing).
 import type { ReactNode } from 'react';
-import { LoaderCircle } from 'lucide-react';
+import { ListProgress } from './list_progress';
 import { RetryPanel } from './failure';
 import { fontFile, headingStyle } from './fonts';
 import styles from './search_list.module.css';
@@ -10,7 +10,8 @@ import styles from './search_list.module.css';
 const searchStyle = fontFile(14, 0xffededed, 0, 600);
 
 /** The state of a list screen's one load. */
-export type ListView<T> = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; rows: T[] };
+export type ListView<T> =
+  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; rows: T[] };
 
 export interface SearchListProps<T> {
   /** Hint of the empty search field. */
@@ -31,7 +32,18 @@ export interface SearchListProps<T> {
   renderRow: (row: T) => ReactNode;
 }
 
-export function SearchList<T>({ hint, searchLabel, search, onSearch, view, onRetry, emptyText, listLabel, filtered, renderRow }: SearchListProps<T>) {
+export function SearchList<T>({
+  hint,
+  searchLabel,
+  search,
+  onSearch,
+  view,
+  onRetry,
+  emptyText,
+  listLabel,
+  filtered,
+  renderRow,
+}: SearchListProps<T>) {
   return (
     <>
       <input
@@ -44,11 +56,7 @@ export function SearchList<T>({ hint, searchLabel, search, onSearch, view, onRet
         onChange={(e) => onSearch(e.target.value)}
       />
       <div className={styles.area}>
-        {view.state === 'loading' && (
-          <div className={styles.centre}>
-            <LoaderCircle size={36} color="#ccff00" className={styles.spin} role="progressbar" aria-label="Loading" />
-          </div>
-        )}
+        {view.state === 'loading' && <ListProgress />}
         {view.state === 'failed' && <RetryPanel message={view.message} onRetry={onRetry} />}
         {view.state === 'ready' && view.rows.length === 0 && (
           <p className={styles.empty} style={headingStyle}>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ArrowRightLeft, LoaderCircle, Search } from 'lucide-react';
+import { ListProgress } from '../components/list_progress';
+import { ArrowRightLeft, Search } from 'lucide-react';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { DateField } from '../components/date_field';
@@ -45,7 +46,8 @@ function checkinTime(row: JObject): string {
   }
 }
 
-type View = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; dayList: DayGroup[] };
+type View =
+  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; dayList: DayGroup[] };
 
 /** The member's activities over a range of days, grouped under a heading per day. */
 export function Activities({ flagDay, seldate }: { flagDay: string; seldate: string }) {
@@ -81,11 +83,7 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
   return (
     <ScreenFrame title="Activites" scroll={false}>
       <div className={styles.body}>
-        {view.state === 'loading' && (
-          <div className={styles.centre}>
-            <LoaderCircle size={36} color="#ccff00" className={styles.spin} role="progressbar" aria-label="Loading" />
-          </div>
-        )}
+        {view.state === 'loading' && <ListProgress />}
         {view.state === 'failed' && (
           <div className={styles.list}>
             <RetryPanel message={view.message} onRetry={loadactivities} />

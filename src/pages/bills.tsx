@@ -1,8 +1,9 @@
 // The member's bills: the monthly club bills of a year, and the bills of the club's outlets of
 // a month, on two tabs sharing one list area.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { ChevronDown, Download, Eye, LoaderCircle } from 'lucide-react';
+import { ChevronDown, Download, Eye } from 'lucide-react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
@@ -101,7 +102,15 @@ function YearPicker({ selected, onPick }: { selected: number; onPick: (year: num
   );
 }
 
-function IconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+function IconButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <button type="button" aria-label={label} className={styles.iconButton} onClick={onClick}>
       {children}
@@ -113,7 +122,9 @@ async function saveBill(nav: Nav, bill: JObject): Promise<void> {
   const overlay = loadingscreen(nav);
   const saved = await downloadbill(bill);
   overlay.close();
-  void notifyPanel(nav, saved ? 'Downloaded Succesfully.' : 'Unable to Download File.', 'OK', () => nav.close());
+  void notifyPanel(nav, saved ? 'Downloaded Succesfully.' : 'Unable to Download File.', 'OK', () =>
+    nav.close(),
+  );
 }
 
 async function openOutletBill(nav: Nav, bill: JObject): Promise<void> {
@@ -179,7 +190,11 @@ export function Bills() {
   const [billYearDate, setBillYearDate] = useState(() => new Date());
   const [other, setOther] = useState(() => {
     const now = new Date();
-    return { year: String(now.getFullYear()), month: String(now.getMonth() + 1), monthName: formatDate('MMM', now) };
+    return {
+      year: String(now.getFullYear()),
+      month: String(now.getMonth() + 1),
+      monthName: formatDate('MMM', now),
+    };
   });
   const [billList, setBillList] = useState<JValue[]>([]);
   const [otherBillList, setOtherBillList] = useState<JValue[]>([]);
@@ -187,28 +202,35 @@ export function Bills() {
   // Only the reply to the newest load of either list is applied, and none after the screen closed.
   const seq = useRef(0);
 
-  const load = useCallback(async (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
-    const mine = ++seq.current;
-    clear();
-    setView({ state: 'loading' });
-    try {
-      const data = await request();
-      if (mine !== seq.current) return;
-      if (data !== null) {
-        if (!isArray(data)) throw new FormatError('The bills reply is not a list');
-        apply(data);
+  const load = useCallback(
+    async (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
+      const mine = ++seq.current;
+      clear();
+      setView({ state: 'loading' });
+      try {
+        const data = await request();
+        if (mine !== seq.current) return;
+        if (data !== null) {
+          if (!isArray(data)) throw new FormatError('The bills reply is not a list');
+          apply(data);
+        }
+        setView({ state: 'loaded' });
+      } catch (err) {
+        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
       }
-      setView({ state: 'loaded' });
-    } catch (err) {
-      if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-    }
-  }, []);
+    },
+    [],
+  );
 
   const getBills = useCallback(
     (year: number) =>
       load(
         async () => {
-          const reply = await callMemberApi(Endpoints.memberBillDetails, { ...dbFields(), year, memberid: GlobalVars.memberId });
+          const reply = await callMemberApi(Endpoints.memberBillDetails, {
+            ...dbFields(),
+            year,
+            memberid: GlobalVars.memberId,
+          });
           return reply.result ? reply.data : null;
         },
         setBillList,
@@ -293,21 +315,27 @@ export function Bills() {
       <div className={styles.headerRow}>
         <BackArrow />
         <h1 className={styles.hiddenTitle}>Bills</h1>
-        <button type="button" aria-label="Select period" className={styles.period} style={periodStyle} onClick={showClubBills ? selectyear : selectMonth}>
+        <button
+          type="button"
+          aria-label="Select period"
+          className={styles.period}
+          style={periodStyle}
+          onClick={showClubBills ? selectyear : selectMonth}
+        >
           <ChevronDown size={18} color="#ededed" aria-hidden="true" />
           <span>{period}</span>
         </button>
       </div>
       <div className={styles.area}>
-        {view.state === 'loading' && (
-          <div className={styles.centre}>
-            <LoaderCircle size={36} color="#ffd600" className={styles.spin} role="progressbar" aria-label="Loading" />
-          </div>
+        {view.state === 'loading' && <ListProgress colour="#ffd600" />}
+        {view.state === 'failed' && (
+          <RetryPanel message={view.message} onRetry={showClubBills ? showClub : showOther} />
         )}
-        {view.state === 'failed' && <RetryPanel message={view.message} onRetry={showClubBills ? showClub : showOther} />}
         {view.state === 'loaded' && (
           <ul className={styles.list} aria-label={showClubBills ? 'Club bills' : 'Other bills'}>
-            {rows.map((row, i) => (showClubBills ? billWid(nav, asBill(row), i) : otherBillBox(nav, asBill(row), i)))}
+            {rows.map((row, i) =>
+              showClubBills ? billWid(nav, asBill(row), i) : otherBillBox(nav, asBill(row), i),
+            )}
           </ul>
         )}
       </div>
@@ -315,7 +343,11 @@ export function Bills() {
         <button
           type="button"
           className={styles.tab}
-          style={showClubBills ? { ...tabStyle, background: '#9e9e9e' } : { ...otherTabStyle, background: '#3c3c3c' }}
+          style={
+            showClubBills
+              ? { ...tabStyle, background: '#9e9e9e' }
+              : { ...otherTabStyle, background: '#3c3c3c' }
+          }
           aria-pressed={showClubBills}
           onClick={showClub}
         >
@@ -324,7 +356,11 @@ export function Bills() {
         <button
           type="button"
           className={styles.tab}
-          style={showClubBills ? { ...otherTabStyle, background: '#3c3c3c' } : { ...tabStyle, background: '#9e9e9e' }}
+          style={
+            showClubBills
+              ? { ...otherTabStyle, background: '#3c3c3c' }
+              : { ...tabStyle, background: '#9e9e9e' }
+          }
           aria-pressed={!showClubBills}
           onClick={showOther}
         >

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ChevronDown, CircleCheck, LoaderCircle, Wallet } from 'lucide-react';
+import { ListProgress } from '../components/list_progress';
+import { ChevronDown, CircleCheck, Wallet } from 'lucide-react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';
@@ -102,11 +103,7 @@ export function Payments() {
 
   return (
     <ScreenFrame title="Payment History" scroll={false} background="#121212">
-      {!loaded && (
-        <div className={styles.centre}>
-          <LoaderCircle size={36} color="#ffd600" className={styles.spin} role="progressbar" aria-label="Loading" />
-        </div>
-      )}
+      {!loaded && <ListProgress colour="#ffd600" />}
       {loaded && (
         <div className={styles.body}>
           <section className={styles.balanceCard} aria-label="Your Balance">
@@ -121,7 +118,13 @@ export function Payments() {
             </div>
           </section>
           <div className={styles.monthRow}>
-            <button type="button" aria-label="Select month" className={styles.month} style={monthStyle} onClick={pickMonth}>
+            <button
+              type="button"
+              aria-label="Select month"
+              className={styles.month}
+              style={monthStyle}
+              onClick={pickMonth}
+            >
               <ChevronDown size={18} color="#ededed" aria-hidden="true" />
               {formatDate('MMM yyyy', filterDate)}
             </button>

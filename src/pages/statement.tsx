@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { ArrowRightLeft, LoaderCircle, Search } from 'lucide-react';
+import { ArrowRightLeft, Search } from 'lucide-react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
@@ -123,7 +124,10 @@ export function Statement() {
     setMonthGroups([]);
     setLoaded(false);
     try {
-      const reply = await callMemberApi(Endpoints.loadStatement, statementRequest(dbFields(), GlobalVars.memberId, from, to));
+      const reply = await callMemberApi(
+        Endpoints.loadStatement,
+        statementRequest(dbFields(), GlobalVars.memberId, from, to),
+      );
       if (mine !== seq.current) return;
       if (reply.result !== true) {
         setLoaded(true);
@@ -131,7 +135,10 @@ export function Statement() {
       }
       const { openingBalance: opening, transactions } = readStatementData(reply.data);
       const k = cycleDay(GlobalVars.flagShopDetails['monthlycycle']);
-      const groups = transactions.length > 0 ? groupStatement(transactions, opening, from.getFullYear(), from.getMonth() + 1, k) : [];
+      const groups =
+        transactions.length > 0
+          ? groupStatement(transactions, opening, from.getFullYear(), from.getMonth() + 1, k)
+          : [];
       setOpeningBalance(opening);
       setMonthGroups(groups);
       setLoaded(true);
@@ -168,11 +175,7 @@ export function Statement() {
   return (
     <ScreenFrame title="Statement" scroll={false}>
       <div className={styles.body}>
-        {!loaded && (
-          <div className={styles.centre}>
-            <LoaderCircle size={36} color="#ccff00" className={styles.spin} role="progressbar" aria-label="Loading" />
-          </div>
-        )}
+        {!loaded && <ListProgress />}
         {loaded && (
           <>
             <div className={styles.openingBar}>
@@ -214,7 +217,12 @@ export function Statement() {
         >
           {formatDate('MMM yyyy', toDate)}
         </button>
-        <button type="button" aria-label="Search" className={styles.search} onClick={() => void getStatements(fromDate, toDate)}>
+        <button
+          type="button"
+          aria-label="Search"
+          className={styles.search}
+          onClick={() => void getStatements(fromDate, toDate)}
+        >
           <Search size={20} color="#ccff00" aria-hidden="true" />
         </button>
       </div>
