@@ -58,6 +58,8 @@ export function VirtualList({ count, estimateSize, renderItem, getKey, overscan 
       ref={scrollRef}
       role="list"
       aria-label={aria['aria-label']}
+      // A keyboard can scroll the list even when its rows hold no control.
+      tabIndex={0}
       className={className}
       style={{ overflowY: 'auto', WebkitOverflowScrolling: 'touch', contain: 'strict', ...style }}
       data-testid="virtual-list"

@@ -1,5 +1,6 @@
 // Print, share and save of a composed document in a browser.
 import type { DocumentActions } from '../types';
+import { offerDownload } from './bill_saver';
 
 const PDF = 'application/pdf';
 
@@ -101,16 +102,7 @@ export function webDocuments(): DocumentActions {
     },
 
     async save(bytes, fileName) {
-      const url = blobUrl(bytes);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = fileName;
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      offerDownload(fileName, bytes);
     },
   };
 }
