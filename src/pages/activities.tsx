@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
-import { ArrowRightLeft, Search } from 'lucide-react';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { DateField } from '../components/date_field';
@@ -103,32 +103,31 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
           </div>
         )}
       </div>
-      <div className={styles.bar}>
-        <DateField
-          label="From date"
-          value={range.from}
-          onPick={(d) => setRange((r) => ({ ...r, from: d }))}
-          className={styles.dateHalf}
-          style={dateStyle}
-        >
-          {formatDate('dd MMM yyyy', range.from)}
-        </DateField>
-        <span className={styles.separator}>
-          <ArrowRightLeft size={16} color="#9e9e9e" aria-hidden="true" />
-        </span>
-        <DateField
-          label="To date"
-          value={range.to}
-          onPick={(d) => setRange((r) => ({ ...r, to: d }))}
-          className={styles.dateHalf}
-          style={dateStyle}
-        >
-          {formatDate('dd MMM yyyy', range.to)}
-        </DateField>
-        <button type="button" aria-label="Search" className={styles.search} onClick={loadactivities}>
-          <Search size={20} color="#ccff00" aria-hidden="true" />
-        </button>
-      </div>
+      <RangeBar
+        from={
+          <DateField
+            label="From date"
+            value={range.from}
+            onPick={(d) => setRange((r) => ({ ...r, from: d }))}
+            className={rangeHalf}
+            style={dateStyle}
+          >
+            {formatDate('dd MMM yyyy', range.from)}
+          </DateField>
+        }
+        to={
+          <DateField
+            label="To date"
+            value={range.to}
+            onPick={(d) => setRange((r) => ({ ...r, to: d }))}
+            className={rangeHalf}
+            style={dateStyle}
+          >
+            {formatDate('dd MMM yyyy', range.to)}
+          </DateField>
+        }
+        onSearch={loadactivities}
+      />
     </ScreenFrame>
   );
 }

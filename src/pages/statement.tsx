@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { ArrowRightLeft, Search } from 'lucide-react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
@@ -195,37 +195,31 @@ export function Statement() {
           </>
         )}
       </div>
-      <div className={styles.bar}>
-        <button
-          type="button"
-          aria-label="First month"
-          className={styles.month}
-          style={monthStyle}
-          onClick={() => pickMonth(fromDate, setFromDate)}
-        >
-          {formatDate('MMM yyyy', fromDate)}
-        </button>
-        <span className={styles.separator}>
-          <ArrowRightLeft size={16} color="#9e9e9e" aria-hidden="true" />
-        </span>
-        <button
-          type="button"
-          aria-label="Last month"
-          className={styles.month}
-          style={monthStyle}
-          onClick={() => pickMonth(toDate, setToDate)}
-        >
-          {formatDate('MMM yyyy', toDate)}
-        </button>
-        <button
-          type="button"
-          aria-label="Search"
-          className={styles.search}
-          onClick={() => void getStatements(fromDate, toDate)}
-        >
-          <Search size={20} color="#ccff00" aria-hidden="true" />
-        </button>
-      </div>
+      <RangeBar
+        from={
+          <button
+            type="button"
+            aria-label="First month"
+            className={rangeHalf}
+            style={monthStyle}
+            onClick={() => pickMonth(fromDate, setFromDate)}
+          >
+            {formatDate('MMM yyyy', fromDate)}
+          </button>
+        }
+        to={
+          <button
+            type="button"
+            aria-label="Last month"
+            className={rangeHalf}
+            style={monthStyle}
+            onClick={() => pickMonth(toDate, setToDate)}
+          >
+            {formatDate('MMM yyyy', toDate)}
+          </button>
+        }
+        onSearch={() => void getStatements(fromDate, toDate)}
+      />
     </ScreenFrame>
   );
 }
