@@ -65,6 +65,21 @@ describe('navigator', () => {
     vi.useRealTimers();
   });
 
+  it('a screen still sliding out when the navigator goes leaves no timer behind', () => {
+    vi.useFakeTimers();
+    try {
+      let nav!: Nav;
+      const view = render(<NavProvider initial={<Counter name="root" />} navRef={(n) => (nav = n)} />);
+      act(() => nav.push(<Counter name="second" />));
+      act(() => nav.close());
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the bill view slides in from the right', () => {
     const { nav } = setup();
     act(() => nav().pushBillView(<Counter name="bill" />));

@@ -92,7 +92,21 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
   // The refs are the source of truth for the navigator's operations, which must see every change
   // at once (two closes in one tick remove two entries); the state copy is what renders.
   const [shown, setShown] = useState<{ live: Layer[]; ghosts: Layer[] }>({ live: first, ghosts: [] });
-  const rerender = useCallback(() => setShown({ live: layers.current, ghosts: ghosts.current }), []);
+  const mounted = useRef(true);
+  const ghostTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const rerender = useCallback(() => {
+    if (mounted.current) setShown({ live: layers.current, ghosts: ghosts.current });
+  }, []);
+  // A leaving screen's timer must not outlive the navigator (nothing is left to render into).
+  useEffect(() => {
+    mounted.current = true;
+    const timers = ghostTimers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    };
+  }, []);
 
   const retire = useCallback(
     (removed: Layer[], animate: boolean) => {
@@ -101,10 +115,12 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
       for (const l of removed) {
         const ghost = { ...l, leaving: true };
         ghosts.current = [...ghosts.current, ghost];
-        setTimeout(() => {
+        const t = setTimeout(() => {
+          ghostTimers.current.delete(t);
           ghosts.current = ghosts.current.filter((g) => g !== ghost);
           rerender();
         }, TRANSITION_MS);
+        ghostTimers.current.add(t);
       }
     },
     [rerender],
