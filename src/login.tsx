@@ -7,7 +7,7 @@ import { txt } from './api/json_value';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
-import { notifyPanel } from './components/notifypanel';
+import { notifyPanel } from './components/message_panel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
 import { fillFromLogin, GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';

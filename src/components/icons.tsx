@@ -1,10 +1,10 @@
-// The few line icons of the start-up road (header, login form, message panel, month picker),
-// drawn here so the first load carries no icon library. Other screens use lucide-react.
+// The few line icons of the start-up road (header, login form, message panel), drawn here so
+// the first load carries no icon library. Other screens use lucide-react.
 import type { SVGProps } from 'react';
 
-type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number; color?: string };
+export type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number; color?: string };
 
-function Icon({
+export function Icon({
   size = 24,
   color = 'currentColor',
   children,
@@ -60,15 +60,6 @@ export function WarningIcon(p: IconProps) {
     <Icon {...p}>
       <path d="M10.3 3.9 1.8 18.5A2 2 0 0 0 3.5 21.5h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z" />
       <path d="M12 9v4M12 17h.01" />
-    </Icon>
-  );
-}
-
-export function CalendarIcon(p: IconProps) {
-  return (
-    <Icon {...p}>
-      <rect x="3" y="4" width="18" height="18" rx="2" />
-      <path d="M16 2v4M8 2v4M3 10h18M8 14h.01M12 14h.01M16 14h.01M8 18h.01M12 18h.01M16 18h.01" />
     </Icon>
   );
 }

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { CalendarIcon } from './icons';
+import { Icon } from './icons';
+import type { IconProps } from './icons';
 import { fontFile } from './fonts';
 import styles from './monthselect.module.css';
 
@@ -89,5 +90,14 @@ export function MonthSelect({ onSelected, year, month, monthName, buttonLabel, o
         </div>
       </div>
     </div>
+  );
+}
+
+function CalendarIcon(p: IconProps) {
+  return (
+    <Icon {...p}>
+      <rect x="3" y="4" width="18" height="18" rx="2" />
+      <path d="M16 2v4M8 2v4M3 10h18M8 14h.01M12 14h.01M16 14h.01M8 18h.01M12 18h.01M16 18h.01" />
+    </Icon>
   );
 }
