@@ -3,6 +3,7 @@ import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
 import type * as EndpointsModule from './api/endpoints';
+import type * as ScreensModule from './screens';
 import { txt } from './api/json_value';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
@@ -14,7 +15,6 @@ import { fillFromLogin, GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } 
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
 import logoUrl from './media/logo.png';
-import { screens } from './screens';
 import { ScreenFrame } from './shell/header';
 import type { Nav } from './shell/navigator';
 import { useNav } from './shell/navigator';
@@ -142,6 +142,20 @@ function loadTransport() {
   return transport;
 }
 
+type Screens = (typeof ScreensModule)['screens'];
+
+// The registry of the other screens, with the loaders of all of them, is not needed to draw the
+// form either: each way out of the login fetches it (the tap on "Continue" while the request is
+// under way), and a failed fetch is tried again at the next tap.
+let registry: Promise<Screens> | null = null;
+function loadScreens(): Promise<Screens> {
+  registry ??= import('./screens').then((m) => m.screens);
+  registry.catch(() => {
+    registry = null;
+  });
+  return registry;
+}
+
 export function Login() {
   const nav = useNav();
   const g = useGlobalVars();
@@ -151,6 +165,21 @@ export function Login() {
   const [rememberPassword, setRememberPassword] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
   const busy = useRef(false);
+  const leaving = useRef(false);
+
+  /** Leaves the form for a screen of the registry: a second tap while it loads does nothing,
+   * and without a connection to fetch it the member is told so and stays on the form. */
+  async function openScreen(open: (s: Screens) => void): Promise<void> {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      open(await loadScreens());
+    } catch {
+      void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
+    } finally {
+      leaving.current = false;
+    }
+  }
 
   // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
   // that cannot be opened only means nothing is filled in; the form works without it.
@@ -198,6 +227,7 @@ export function Login() {
     // loadingscreen, without loading the date helpers that share its module.
     const overlay = nav.showLoading();
     const memberId = username.trim();
+    const next = loadScreens();
     let api: Awaited<ReturnType<typeof loadTransport>>;
     try {
       api = await loadTransport();
@@ -224,12 +254,20 @@ export function Login() {
       busy.current = false;
     }
     await storeAfterLogin(memberId, password, rememberPassword);
+    let s: Screens;
+    try {
+      s = await next;
+    } catch {
+      overlay.close();
+      void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
+      return;
+    }
     overlay.close();
-    nav.replaceStack(screens.dashboard(), '/Home');
+    nav.replaceStack(s.dashboard(), '/Home');
   }
 
   return (
-    <SigninFrame footer={<PoweredBy onClick={() => nav.push(screens.webview(getConfig().makerWebPage, 'Corvella Works'))} />}>
+    <SigninFrame footer={<PoweredBy onClick={() => void openScreen((s) => nav.push(s.webview(getConfig().makerWebPage, 'Corvella Works')))} />}>
       <SigninLogo data={g.clubLogo} />
       <SigninColumn title="Login">
         <SigninField
@@ -274,7 +312,9 @@ export function Login() {
             className={styles.link}
             style={fontFile(12, 0xffededed, 0, 600)}
             onClick={() => {
-              if (validateUserId(nav, username)) nav.replaceStack(screens.forgotPwd(username.trim()), '/ForgotPwd');
+              if (!validateUserId(nav, username)) return;
+              const memberId = username.trim();
+              void openScreen((s) => nav.replaceStack(s.forgotPwd(memberId), '/ForgotPwd'));
             }}
           >
             Forgot Password ?

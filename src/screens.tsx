@@ -1,5 +1,7 @@
 // The one place that knows every screen. Pages never import each other: they open screens
-// through these makers. All but the login screen load on demand, so the first load stays small.
+// through these makers. All but the login screen load on demand, and so does this registry: the
+// splash opens the login itself, and the login fetches the registry only on its ways out, so
+// the first load carries none of the other screens' loaders.
 import { lazy, Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Login } from './login';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { GlobalVars } from '../localstore/global_var';
 import { openBox } from '../localstore/store';
-import { screens } from '../screens';
+import { Login } from '../login';
 import logoUrl from '../media/logo.png';
 import { useNav } from './navigator';
 import styles from './start_view.module.css';
@@ -46,7 +46,7 @@ export function StartView() {
 export function Splash() {
   const nav = useNav();
   useEffect(() => {
-    const t = setTimeout(() => nav.replaceStack(screens.login(), '/Login', 'bottom'), SPLASH_GROW_MS + SPLASH_HOLD_MS);
+    const t = setTimeout(() => nav.replaceStack(<Login />, '/Login', 'bottom'), SPLASH_GROW_MS + SPLASH_HOLD_MS);
     return () => clearTimeout(t);
   }, [nav]);
   return (
