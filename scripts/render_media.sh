@@ -19,17 +19,22 @@ if ! "$IM" -version 2>/dev/null | grep -q ImageMagick; then
   exit 1
 fi
 
-# render NAME OUT WIDTH HEIGHT SUPERSAMPLE [alpha|opaque|paper]
+# render NAME OUT WIDTH HEIGHT SUPERSAMPLE [alpha|opaque|paper|print]
 # Draws NAME.svg at SUPERSAMPLE times the target size and scales it down, which gives smoother
 # edges than the renderer's own anti-aliasing. "opaque" flattens onto the icon background and
 # drops the alpha channel (home-screen icons must not be transparent); "paper" does the same
-# onto white, for the logo printed on the monthly bill.
+# onto white; "print" is paper with at most 16 colours in a 4-bit palette, which the monthly
+# bill takes into its page as the file holds it (300 pixels for 150 points: 144 dpi).
 render() {
   svg="$SRC/$1.svg" out=$2 w=$3 h=$4 ss=$5 mode=${6:-alpha}
   svg_w=$(sed -n 's/^<svg [^>]*width="\([0-9.]*\)".*/\1/p' "$svg" | head -n 1)
   density=$(awk -v w="$w" -v sw="$svg_w" -v k="$ss" 'BEGIN { printf "%.4f", 96 * k * w / sw }')
   mkdir -p "$(dirname "$out")"
-  if [ "$mode" != alpha ]; then
+  if [ "$mode" = print ]; then
+    "$IM" -background '#FFFFFF' -density "$density" "$svg" -resize "${w}x${h}!" \
+      -alpha remove -alpha off -dither None -colors 16 -depth 8 -strip \
+      -define png:compression-level=9 -define png:bit-depth=4 -define png:color-type=3 "PNG8:$out"
+  elif [ "$mode" != alpha ]; then
     if [ "$mode" = paper ]; then bg='#FFFFFF'; else bg='#121212'; fi
     "$IM" -background "$bg" -density "$density" "$svg" -resize "${w}x${h}!" \
       -alpha remove -alpha off -depth 8 -strip -define png:compression-level=9 "PNG24:$out"
@@ -42,7 +47,7 @@ render() {
 
 # Club logos
 render logo "$MEDIA/logo.png" 500 300 4
-render clublogo "$MEDIA/clublogo.png" 600 480 4 paper
+render clublogo "$MEDIA/clublogo.png" 300 240 8 print
 render user "$MEDIA/user.png" 260 280 4
 
 # Dashboard tiles

@@ -11,7 +11,7 @@ import type { BillSaver } from '../platform/types';
 import type { PlacedText, ReadPdf } from '../pdf/page_test_kit';
 import { bandedPng, makePng, readPdf, renderPdf } from '../pdf/page_test_kit';
 import { BillFormatError } from './bill_lines';
-import { CLUB_LOGO_URL, billFileName, createBillPdf, downloadbill, listBilldata } from './bill_fn';
+import { CLUB_LOGO_URL, billFileName, createBillPdf, dataUrlBytes, downloadbill, listBilldata } from './bill_fn';
 
 // The page's geometry in points from the top-left corner, as the layout fixes it.
 const INNER_LEFT = 45;
@@ -250,13 +250,28 @@ describe('the monthly bill document', () => {
       expect(pdf.texts.find((t) => t.str === '12 Halvern Road')!.y).toBeCloseTo(155 + 5 + ASC * 9, 2);
     });
 
-    it('an interlaced logo is taken as it is', async () => {
-      const rows = Array.from({ length: 24 }, () => Uint8Array.from({ length: 30 * 3 }, () => 90));
-      const png = makePng({ width: 30, height: 24, colourType: 2, rows, interlace: false });
-      const interlaced = makePng({ width: 1, height: 1, colourType: 2, rows: [Uint8Array.of(90, 90, 90)], interlace: true });
-      await expect(compose(bill(''), png)).resolves.toBeInstanceOf(Uint8Array);
-      const bytes = await compose(bill(''), interlaced);
-      expect((await renderPdf(bytes)).at(297, 80)).toBe('#5A5A5A');
+    // Drawn 150 x 150 and cut to 120 high around the middle: the page's rows 25..145 show the
+    // logo's rows 15..135 of 150, so the band edges at logo rows 50 and 100 land at 60 and 110.
+    const bands = (y: number) => (y < 50 ? 0 : y < 100 ? 1 : 2);
+    const BAND_COLOURS = ['#C80000', '#00A000', '#0000C8'];
+    const probeBands = async (png: Uint8Array) => {
+      const page = await renderPdf(await compose(bill(''), png));
+      expect([40, 85, 130].map((y) => page.at(297, y))).toEqual(BAND_COLOURS);
+      expect([227, 367].map((x) => page.at(x, 85))).toEqual(['#00A000', '#00A000']);
+      expect(page.at(297, 150)).toBe('#FFFFFF');
+    };
+
+    it('a palette logo no wider than the print goes in as the file holds it', async () => {
+      // 4-bit palette rows through every row filter, and a palette of opaque entries only.
+      const rows = Array.from({ length: 150 }, (_, y) => new Uint8Array(75).fill(bands(y) * 0x11));
+      const png = makePng({ width: 150, height: 150, colourType: 3, depth: 4, palette: [200, 0, 0, 0, 160, 0, 0, 0, 200], trns: [255, 255, 255], rows, filter: 'mixed' });
+      await probeBands(png);
+    });
+
+    it('an interlaced logo is read pass by pass', async () => {
+      const colour = (y: number) => [[200, 0, 0], [0, 160, 0], [0, 0, 200]][bands(y)]!;
+      const rows = Array.from({ length: 150 }, (_, y) => Uint8Array.from(Array.from({ length: 150 }, () => colour(y)).flat()));
+      await probeBands(makePng({ width: 150, height: 150, colourType: 2, rows, interlace: true, filter: 'mixed' }));
     });
   });
 
@@ -282,6 +297,21 @@ describe('the monthly bill document', () => {
     const block = listBilldata(parseJson(`[${line({ rate: 118, taxamt: 18, withintaxyn: 'Y' })},${line({})}]`));
     expect(block.rows.map((r) => r.grey)).toEqual([false, true]);
     expect(block.total).toEqual(['TOTAL', '', '', '110.00', '', '18.00', '20.00']);
+  });
+});
+
+describe('the built-in logo', () => {
+  it('is print-ready: a palette of at most 16 colours, 300 pixels across for the 150 points', async () => {
+    const png = new Uint8Array(await readFile(fileURLToPath(CLUB_LOGO_URL)));
+    const view = new DataView(png.buffer, png.byteOffset);
+    // IHDR: width, height, bit depth, colour type 3 (palette).
+    expect([view.getUint32(16), view.getUint32(20), png[24], png[25]]).toEqual([300, 240, 4, 3]);
+  });
+
+  it('is read from the data address it is built into', () => {
+    const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0, 255, 128);
+    expect(Array.from(dataUrlBytes(`data:image/png;base64,${Buffer.from(png).toString('base64')}`))).toEqual(Array.from(png));
+    expect(() => dataUrlBytes('data:image/png,plain')).toThrow();
   });
 });
 

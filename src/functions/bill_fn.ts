@@ -17,7 +17,20 @@ export interface BillPdfOptions {
   readLogo?: () => Promise<Uint8Array>;
 }
 
+/** The bytes of a base64 data address. */
+export function dataUrlBytes(url: string): Uint8Array {
+  const comma = url.indexOf(',');
+  if (!url.startsWith('data:') || comma < 0 || !/;base64$/.test(url.slice(0, comma))) throw new Error('Not a base64 data address.');
+  const text = atob(url.slice(comma + 1));
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
 async function readLogoAsset(): Promise<Uint8Array> {
+  // A small asset is built into the code as a data address, which the page's content policy
+  // does not let fetch read (and there is nothing to fetch).
+  if (CLUB_LOGO_URL.protocol === 'data:') return dataUrlBytes(CLUB_LOGO_URL.href);
   const res = await fetch(CLUB_LOGO_URL);
   if (!res.ok) throw new Error(`The club logo could not be read (${res.status}).`);
   return new Uint8Array(await res.arrayBuffer());

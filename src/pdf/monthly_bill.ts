@@ -1,12 +1,12 @@
 // The page of a monthly club bill: the club logo, the address band, the details band, the
 // column header, the bill lines and the total row, on one A4 page in Helvetica.
-import type { jsPDF } from 'jspdf';
 import type { BillCells, BillLineRow } from '../functions/bill_lines';
 import { BILL_COLUMNS, CELL_PADDING, columnWidths } from '../functions/bill_lines';
 import type { Box, Placed, TextStyle } from './page_layout';
-import { PageWriter, clipped, fill, image, inset, takePreparedImages } from './page_layout';
-import { printLogo } from './page_image';
+import { PageWriter, inset } from './page_layout';
+import { loadZlib, printLogo } from './page_image';
 import { winAnsiText } from './page_text';
+import { PageContent, pdfFile } from './pdf_file';
 
 /** The lines block: one row per bill line, then the total row. */
 export interface LinesBlock {
@@ -102,30 +102,15 @@ function drawRows(pw: PageWriter, rows: readonly BillLineRow[], cols: Array<{ x:
   pw.many(texts, CELL);
 }
 
-let loading: Promise<typeof jsPDF> | null = null;
-
-/** The composer, loaded on the first document only (it is not needed before). */
-function composer(): Promise<typeof jsPDF> {
-  loading ??= import('jspdf').then((m) => {
-    takePreparedImages(m.jsPDF);
-    return m.jsPDF;
-  });
-  loading.catch(() => (loading = null));
-  return loading;
-}
-
 /** Composes the page and returns the PDF bytes. */
 export async function drawMonthlyBill(page: MonthlyBillPage): Promise<Uint8Array> {
-  const JsPdf = await composer();
+  const [zlib, logo] = await Promise.all([loadZlib(), printLogo(page.logo, LOGO_BOX.width * LOGO_PIXELS_PER_POINT)]);
   const logoSize = pngSize(page.logo);
-  const logo = await printLogo(page.logo, LOGO_BOX.width * LOGO_PIXELS_PER_POINT);
-  const doc: jsPDF = new JsPdf({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true, putOnlyUsedFonts: true });
-  doc.setProperties({ title: page.title });
-  doc.setLineHeightFactor(1.15);
+  const doc = new PageContent(PAGE.width, PAGE.height);
   const pw = new PageWriter(doc);
 
   const panel: Box = { x: MARGIN.left, y: MARGIN.top, w: PAGE.width - MARGIN.left - MARGIN.right, h: PAGE.height - MARGIN.top - MARGIN.bottom };
-  fill(doc, panel, WHITE, 2);
+  doc.fill(panel, WHITE, 2);
   const inner = inset(panel, PANEL_PADDING, 0, PANEL_PADDING, PANEL_PADDING);
   let y = inner.y;
 
@@ -134,14 +119,13 @@ export async function drawMonthlyBill(page: MonthlyBillPage): Promise<Uint8Array
   const drawnH = (LOGO_BOX.width * logoSize.height) / logoSize.width;
   const logoBox: Box = { x: inner.x + (inner.w - LOGO_BOX.width) / 2, y, w: LOGO_BOX.width, h: Math.min(drawnH, LOGO_BOX.maxHeight) };
   const drawn: Box = { x: logoBox.x, y: y - (drawnH - logoBox.h) / 2, w: LOGO_BOX.width, h: drawnH };
-  const placeLogo = () =>
-    logo ? image(doc, logo, drawn, 'clublogo') : doc.addImage(page.logo, 'PNG', drawn.x, drawn.y, drawn.w, drawn.h, 'clublogo', 'FAST');
-  if (drawnH > LOGO_BOX.maxHeight) clipped(doc, logoBox, placeLogo);
+  const placeLogo = () => doc.image(logo, drawn);
+  if (drawnH > LOGO_BOX.maxHeight) doc.clipped(logoBox, placeLogo);
   else placeLogo();
   y += logoBox.h + GAP;
 
   const addressBand: Box = { x: inner.x, y, w: inner.w, h: 35 };
-  fill(doc, addressBand, GREY);
+  doc.fill(addressBand, GREY);
   const addressText = inset(addressBand, 5, 5, 5, 5);
   pw.text(page.address, addressText, ADDRESS, 'center', 'top');
   pw.text(page.address1, addressText, ADDRESS, 'center', 'bottom');
@@ -153,7 +137,7 @@ export async function drawMonthlyBill(page: MonthlyBillPage): Promise<Uint8Array
   y += 25 + GAP;
 
   const cols = columnBoxes(inner.x, inner.w);
-  fill(doc, { x: inner.x, y, w: inner.w, h: HEADER_HEIGHT }, MAGENTA, 2);
+  doc.fill({ x: inner.x, y, w: inner.w, h: HEADER_HEIGHT }, MAGENTA, 2);
   drawCells(pw, BILL_COLUMNS.map((c) => c.title), cols, y, HEADER_HEIGHT, HEAD);
   y += HEADER_HEIGHT;
 
@@ -163,12 +147,12 @@ export async function drawMonthlyBill(page: MonthlyBillPage): Promise<Uint8Array
   // The bill is one page only: rows beyond the lines area (about 22 of them) are drawn cut off
   // at its lower edge, above the total row, rather than over it or onto a second page.
   const shown = page.block.rows.slice(0, Math.ceil(lines.h / ROW_HEIGHT));
-  const paint = () => drawRows(pw, shown, cols, lines.y, (top) => fill(doc, { x: lines.x, y: top, w: lines.w, h: ROW_HEIGHT }, GREY));
-  if (page.block.rows.length * ROW_HEIGHT > lines.h) clipped(doc, lines, paint);
+  const paint = () => drawRows(pw, shown, cols, lines.y, (top) => doc.fill({ x: lines.x, y: top, w: lines.w, h: ROW_HEIGHT }, GREY));
+  if (page.block.rows.length * ROW_HEIGHT > lines.h) doc.clipped(lines, paint);
   else paint();
 
-  fill(doc, { x: inner.x, y: totalY, w: inner.w, h: TOTAL_HEIGHT }, MAGENTA, 2);
+  doc.fill({ x: inner.x, y: totalY, w: inner.w, h: TOTAL_HEIGHT }, MAGENTA, 2);
   drawCells(pw, page.block.total, cols, totalY, TOTAL_HEIGHT, TOTAL);
 
-  return new Uint8Array(doc.output('arraybuffer'));
+  return pdfFile(doc, { title: page.title }, (bytes) => zlib.zlibSync(bytes, { level: 6 }));
 }

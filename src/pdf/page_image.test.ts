@@ -3,6 +3,16 @@ import { makePng } from './page_test_kit';
 import type { PngSpec } from './page_test_kit';
 import { decodeOnWhite, inflate, printLogo, reduceOnWhite, toPalette } from './page_image';
 
+/** The concatenated IDAT bodies of a PNG file. */
+function readIdat(png: Uint8Array): Uint8Array {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const parts: number[] = [];
+  for (let off = 8; off + 12 <= png.length; off += 12 + view.getUint32(off)) {
+    if (String.fromCharCode(...png.subarray(off + 4, off + 8)) === 'IDAT') parts.push(...png.subarray(off + 8, off + 8 + view.getUint32(off)));
+  }
+  return Uint8Array.from(parts);
+}
+
 const rgbOf = (img: { rgb: Uint8Array }) => Array.from(img.rgb);
 
 describe('decodeOnWhite', () => {
@@ -34,11 +44,19 @@ describe('decodeOnWhite', () => {
     expect(rgbOf(img)).toEqual(want);
   });
 
-  it.each([
-    ['interlaced', makePng({ width: 1, height: 1, colourType: 2, rows: [Uint8Array.of(1, 2, 3)], interlace: true })],
-    ['16-bit', makePng({ width: 1, height: 1, colourType: 2, depth: 16, rows: [Uint8Array.of(1, 2, 3, 4, 5, 6)] })],
-  ])('leaves a %s image to the composer', async (_name, png) => {
-    await expect(printLogo(png, 300)).resolves.toBeNull();
+  it('reads interlaced and 16-bit images', async () => {
+    // 5 x 3 RGB, every pixel its own colour, so a pixel put in the wrong place shows.
+    const rgb = (x: number, y: number) => [x * 40, y * 80, 200 - x * 10 - y];
+    const rows = Array.from({ length: 3 }, (_, y) => Uint8Array.from(Array.from({ length: 5 }, (_, x) => rgb(x, y)).flat()));
+    const want = rows.flatMap((r) => Array.from(r));
+    const interlaced = await decodeOnWhite(makePng({ width: 5, height: 3, colourType: 2, rows, interlace: true, filter: 'mixed' }));
+    expect(rgbOf(interlaced)).toEqual(want);
+    // The same at 16 bits a sample: the high byte is the colour, the low byte is noise.
+    const deep = rows.map((r) => Uint8Array.from(Array.from(r).flatMap((v, i) => [v, (i * 37) & 255])));
+    expect(rgbOf(await decodeOnWhite(makePng({ width: 5, height: 3, colourType: 2, depth: 16, rows: deep })))).toEqual(want);
+    // 16-bit grey and alpha: half transparent black on white.
+    const ga = await decodeOnWhite(makePng({ width: 1, height: 1, colourType: 4, depth: 16, rows: [Uint8Array.of(0, 0, 0x80, 0x00)] }));
+    expect(rgbOf(ga)).toEqual([127, 127, 127]);
   });
 
   it('rejects what is no PNG, or pixel data cut short', async () => {
@@ -87,6 +105,23 @@ describe('toPalette', () => {
 });
 
 describe('printLogo', () => {
+  const pal = (w: number, trns?: number[]) =>
+    makePng({ width: w, height: 2, colourType: 3, depth: 8, palette: [9, 9, 9, 200, 0, 0], trns, rows: [new Uint8Array(w), new Uint8Array(w).fill(1)] });
+  const grey = (w: number) => makePng({ width: w, height: 1, colourType: 0, depth: 2, rows: [new Uint8Array(Math.ceil(w / 4))] });
+  it.each([
+    ['an opaque palette image as wide as the print', pal(20), true],
+    ['a palette image whose entries are all opaque', pal(20, [255, 255]), true],
+    ['a grey image narrower than the print', grey(8), true],
+    ['a palette image with a transparent entry', pal(20, [255, 0]), false],
+    ['a palette image wider than the print', pal(21), false],
+    ['an RGB image', makePng({ width: 2, height: 1, colourType: 2, rows: [Uint8Array.of(1, 2, 3, 4, 5, 6)] }), false],
+  ])('%s: the file\'s own rows go in (%s)', async (_name, png, asItIs) => {
+    const img = await printLogo(png, 20);
+    expect(img.pngRows).toBe(asItIs);
+    if (asItIs) expect(Array.from(img.data)).toEqual(Array.from(readIdat(png)));
+  });
+
+
   it('gives 4-bit palette rows at the asked width, prepared once for the same file', async () => {
     const rows = Array.from({ length: 40 }, (_, y) => Uint8Array.from({ length: 80 * 4 }, (_, i) => (i % 4 === 3 ? 255 : y * 6)));
     const png = makePng({ width: 80, height: 40, colourType: 6, rows });

@@ -5,6 +5,7 @@
 // of at most 16 colours (a logo's flat areas and their edges), ready to go into the page as
 // compressed pixel rows.
 import type * as Fflate from 'fflate';
+import type { PdfImage } from './pdf_file';
 
 export interface RgbImage {
   width: number;
@@ -26,8 +27,8 @@ const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 type Zlib = typeof Fflate;
 let zlib: Promise<Zlib> | null = null;
 
-/** zlib inflate and deflate (the composer loads the same library, so this costs no extra load). */
-function loadZlib(): Promise<Zlib> {
+/** zlib inflate and deflate, loaded with the first document. */
+export function loadZlib(): Promise<Zlib> {
   zlib ??= import('fflate');
   zlib.catch(() => (zlib = null));
   return zlib;
@@ -46,6 +47,7 @@ interface PngParts {
   height: number;
   depth: number;
   colourType: number;
+  interlaced: boolean;
   palette: Uint8Array | null;
   alpha: Uint8Array | null;
   data: Uint8Array;
@@ -65,8 +67,8 @@ function readChunks(png: Uint8Array): PngParts {
     const body = png.subarray(off + 8, off + 8 + len);
     if (body.length < len) throw new ImageFormError('The PNG image is cut short.');
     if (type === 'IHDR') {
-      if (png[off + 18] !== 0 || png[off + 19] !== 0 || png[off + 20] !== 0) throw new ImageFormError('Interlaced or unusual PNG.');
-      head = { width: view.getUint32(off + 8), height: view.getUint32(off + 12), depth: png[off + 16]!, colourType: png[off + 17]! };
+      if (len < 13 || png[off + 18] !== 0 || png[off + 19] !== 0 || png[off + 20]! > 1) throw new ImageFormError('A PNG form this reader does not take.');
+      head = { width: view.getUint32(off + 8), height: view.getUint32(off + 12), depth: png[off + 16]!, colourType: png[off + 17]!, interlaced: png[off + 20] === 1 };
     } else if (type === 'PLTE') palette = body;
     else if (type === 'tRNS') alpha = body;
     else if (type === 'IDAT') idat.push(body);
@@ -74,7 +76,7 @@ function readChunks(png: Uint8Array): PngParts {
     off += 12 + len;
   }
   if (!head || idat.length === 0 || head.width === 0 || head.height === 0) throw new ImageFormError('The PNG image has no pixels.');
-  const ok = { 0: [1, 2, 4, 8], 2: [8], 3: [1, 2, 4, 8], 4: [8], 6: [8] }[head.colourType];
+  const ok = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] }[head.colourType];
   if (!ok?.includes(head.depth)) throw new ImageFormError('A PNG colour form this reader does not take.');
   if (head.colourType === 3 && !palette) throw new ImageFormError('The PNG image has no palette.');
   const total = idat.reduce((s, c) => s + c.length, 0);
@@ -88,12 +90,12 @@ function readChunks(png: Uint8Array): PngParts {
 }
 
 /** Undoes the PNG row filters: rows of `stride` bytes, `bpp` bytes a pixel (at least 1). */
-function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number): Uint8Array {
-  if (raw.length < height * (stride + 1)) throw new ImageFormError('The PNG image data is cut short.');
+function unfilter(raw: Uint8Array, height: number, stride: number, bpp: number, from = 0): Uint8Array {
+  if (raw.length < from + height * (stride + 1)) throw new ImageFormError('The PNG image data is cut short.');
   const out = new Uint8Array(height * stride);
   for (let y = 0; y < height; y++) {
-    const f = raw[y * (stride + 1)]!;
-    const s = y * (stride + 1) + 1;
+    const f = raw[from + y * (stride + 1)]!;
+    const s = from + y * (stride + 1) + 1;
     const o = y * stride;
     const u = o - stride;
     const first = y === 0;
@@ -141,65 +143,111 @@ export interface Pixels {
   data: Uint8Array;
 }
 
-/** Decodes a PNG (non-interlaced, 8-bit colour or up to 8-bit grey and palette). The common
- * logo forms, 8-bit RGB and RGBA, come out as the rows hold them; the rest as RGBA. */
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+// The seven passes of an interlaced image: first column and row, then the steps between.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** Decodes a PNG (every standard form but the 16-bit palette, which the format does not have).
+ * The common logo forms, 8-bit RGB and RGBA, come out as the rows hold them; the rest as RGBA. */
 export async function decodePixels(png: Uint8Array): Promise<Pixels> {
   const p = readChunks(png);
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[p.colourType] ?? 1;
-  const stride = Math.ceil((p.width * channels * p.depth) / 8);
-  const px = unfilter(await inflate(p.data), p.height, stride, Math.max(1, (channels * p.depth) >> 3));
-  if (p.depth === 8 && (p.colourType === 6 || (p.colourType === 2 && !p.alpha))) {
-    return { width: p.width, height: p.height, channels: p.colourType === 6 ? 4 : 3, data: px };
-  }
-  const n = p.width * p.height;
-  const rgba = new Uint8Array(n * 4);
-  const put = (i: number, r: number, g: number, b: number, a: number) => rgba.set([r, g, b, a], i * 4);
-  if (p.depth < 8) {
-    const perByte = 8 / p.depth;
-    const mask = (1 << p.depth) - 1;
-    const scale = 255 / mask;
-    for (let y = 0; y < p.height; y++) {
-      for (let x = 0; x < p.width; x++) {
-        const byte = px[y * stride + Math.floor(x / perByte)]!;
-        const v = (byte >> ((perByte - 1 - (x % perByte)) * p.depth)) & mask;
-        const i = y * p.width + x;
-        if (p.colourType === 3) paletteColour(p, v, i, put);
-        else {
-          const g = Math.round(v * scale);
-          put(i, g, g, g, greyAlpha(p, v));
-        }
-      }
+  const channels = CHANNELS[p.colourType] ?? 1;
+  const bpp = Math.max(1, (channels * p.depth) >> 3);
+  const strideOf = (w: number) => Math.ceil((w * channels * p.depth) / 8);
+  const raw = await inflate(p.data);
+  const rgba = () => new Uint8Array(p.width * p.height * 4);
+  if (!p.interlaced) {
+    const px = unfilter(raw, p.height, strideOf(p.width), bpp);
+    if (p.depth === 8 && (p.colourType === 6 || (p.colourType === 2 && !p.alpha))) {
+      return { width: p.width, height: p.height, channels: p.colourType === 6 ? 4 : 3, data: px };
     }
-  } else {
-    for (let i = 0; i < n; i++) {
-      const o = i * channels;
-      switch (p.colourType) {
-        case 0: put(i, px[o]!, px[o]!, px[o]!, greyAlpha(p, px[o]!)); break;
-        case 2: put(i, px[o]!, px[o + 1]!, px[o + 2]!, rgbAlpha(p, px[o]!, px[o + 1]!, px[o + 2]!)); break;
-        case 3: paletteColour(p, px[o]!, i, put); break;
-        default: put(i, px[o]!, px[o]!, px[o]!, px[o + 1]!);
-      }
-    }
+    const out = rgba();
+    toRgba(p, px, p.width, p.height, (x, y) => (y * p.width + x) * 4, out);
+    return { width: p.width, height: p.height, channels: 4, data: out };
   }
-  return { width: p.width, height: p.height, channels: 4, data: rgba };
+  const out = rgba();
+  let from = 0;
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    const w = Math.ceil((p.width - x0) / dx);
+    const h = Math.ceil((p.height - y0) / dy);
+    if (w <= 0 || h <= 0) continue;
+    const px = unfilter(raw, h, strideOf(w), bpp, from);
+    from += h * (strideOf(w) + 1);
+    toRgba(p, px, w, h, (x, y) => ((y0 + y * dy) * p.width + x0 + x * dx) * 4, out);
+  }
+  return { width: p.width, height: p.height, channels: 4, data: out };
 }
 
-function paletteColour(p: PngParts, v: number, i: number, put: (i: number, r: number, g: number, b: number, a: number) => void): void {
-  const pal = p.palette!;
-  put(i, pal[v * 3] ?? 0, pal[v * 3 + 1] ?? 0, pal[v * 3 + 2] ?? 0, p.alpha?.[v] ?? 255);
-}
-
-// A tRNS chunk of a grey or RGB image names one fully transparent colour (16-bit samples).
-function greyAlpha(p: PngParts, v: number): number {
-  if (!p.alpha || p.alpha.length < 2) return 255;
-  const key = ((p.alpha[0]! << 8) | p.alpha[1]!) & ((1 << p.depth) - 1);
-  return v === key ? 0 : 255;
-}
-
-function rgbAlpha(p: PngParts, r: number, g: number, b: number): number {
+/** Writes the unfiltered rows of a w x h (sub)image as RGBA, each pixel where `at` says. */
+function toRgba(p: PngParts, px: Uint8Array, w: number, h: number, at: (x: number, y: number) => number, out: Uint8Array): void {
+  const channels = CHANNELS[p.colourType] ?? 1;
+  const depth = p.depth;
+  const stride = Math.ceil((w * channels * depth) / 8);
+  const mask = depth === 16 ? 0xffff : (1 << depth) - 1;
+  const to8 = depth === 16 ? (v: number) => v >> 8 : depth === 8 ? (v: number) => v : (v: number) => Math.round((v * 255) / mask);
   const t = p.alpha;
-  if (!t || t.length < 6) return 255;
-  return r === t[1] && g === t[3] && b === t[5] ? 0 : 255;
+  const key = (i: number) => (t && t.length >= 2 * i + 2 ? ((t[2 * i]! << 8) | t[2 * i + 1]!) & mask : -1);
+  const greyKey = p.colourType === 0 ? key(0) : -1;
+  const rgbKey = p.colourType === 2 && t && t.length >= 6 ? [key(0), key(1), key(2)] : null;
+  for (let y = 0; y < h; y++) {
+    const row = y * stride;
+    const sample = (i: number): number => {
+      if (depth === 8) return px[row + i]!;
+      if (depth === 16) return (px[row + 2 * i]! << 8) | px[row + 2 * i + 1]!;
+      const bit = i * depth;
+      return (px[row + (bit >> 3)]! >> (8 - depth - (bit & 7))) & mask;
+    };
+    for (let x = 0; x < w; x++) {
+      const o = at(x, y);
+      const s = x * channels;
+      let r: number;
+      let g: number;
+      let b: number;
+      let a = 255;
+      switch (p.colourType) {
+        case 0: {
+          const v = sample(s);
+          r = g = b = to8(v);
+          if (v === greyKey) a = 0;
+          break;
+        }
+        case 2: {
+          const vr = sample(s);
+          const vg = sample(s + 1);
+          const vb = sample(s + 2);
+          [r, g, b] = [to8(vr), to8(vg), to8(vb)];
+          if (rgbKey && vr === rgbKey[0] && vg === rgbKey[1] && vb === rgbKey[2]) a = 0;
+          break;
+        }
+        case 3: {
+          const v = sample(s);
+          const pal = p.palette!;
+          [r, g, b] = [pal[v * 3] ?? 0, pal[v * 3 + 1] ?? 0, pal[v * 3 + 2] ?? 0];
+          a = t?.[v] ?? 255;
+          break;
+        }
+        case 4:
+          r = g = b = to8(sample(s));
+          a = to8(sample(s + 1));
+          break;
+        default:
+          [r, g, b, a] = [to8(sample(s)), to8(sample(s + 1)), to8(sample(s + 2)), to8(sample(s + 3))];
+      }
+      out[o] = r;
+      out[o + 1] = g;
+      out[o + 2] = b;
+      out[o + 3] = a;
+    }
+  }
 }
 
 /**
@@ -358,17 +406,9 @@ export function toPalette(img: RgbImage, k = 16): PalettedImage {
   return { width: img.width, height: img.height, palette: Uint8Array.from(pal.flat()), index };
 }
 
-/** Pixels ready for the page: palette indices packed 4 bits a pixel for up to 16 colours,
- * else 8, row by row, each row starting on a byte, zlib-compressed as a whole. */
-export interface PrintImage {
-  width: number;
-  height: number;
-  bits: 4 | 8;
-  palette: Uint8Array;
-  data: Uint8Array;
-}
-
-export async function packPaletted(img: PalettedImage): Promise<PrintImage> {
+/** Palette indices packed 4 bits a pixel for up to 16 colours, else 8, row by row, each row
+ * starting on a byte, zlib-compressed as a whole: an image ready for the page. */
+export async function packPaletted(img: PalettedImage): Promise<PdfImage> {
   const bits = img.palette.length / 3 <= 16 ? 4 : 8;
   const stride = Math.ceil((img.width * bits) / 8);
   const raw = new Uint8Array(img.height * stride);
@@ -378,10 +418,30 @@ export async function packPaletted(img: PalettedImage): Promise<PrintImage> {
     if (bits === 8) raw.set(img.index.subarray(src, src + img.width), row);
     else for (let x = 0; x < img.width; x++) raw[row + (x >> 1)]! |= x & 1 ? img.index[src + x]! : img.index[src + x]! << 4;
   }
-  return { width: img.width, height: img.height, bits, palette: img.palette, data: await deflate(raw) };
+  return { width: img.width, height: img.height, bits, colours: img.palette, data: await deflate(raw), pngRows: false };
 }
 
-let last: { png: Uint8Array; width: number; image: PrintImage } | null = null;
+/**
+ * The file's own pixel data when the page can take it as it is: an opaque grey or palette
+ * image, not interlaced, no wider than needed. Its compressed rows go into the page unchanged
+ * (the page undoes the row filters as the file's reader would), so nothing is decoded.
+ */
+function asItIs(png: Uint8Array, widthPx: number): PdfImage | null {
+  let p: PngParts;
+  try {
+    p = readChunks(png);
+  } catch {
+    return null;
+  }
+  if (p.interlaced || p.width > widthPx || p.depth > 8) return null;
+  if (p.colourType === 0 && !p.alpha) return { width: p.width, height: p.height, bits: p.depth as PdfImage['bits'], colours: 'gray', data: p.data, pngRows: true };
+  if (p.colourType === 3 && p.palette && (!p.alpha || p.alpha.every((a) => a === 255))) {
+    return { width: p.width, height: p.height, bits: p.depth as PdfImage['bits'], colours: p.palette.slice(), data: p.data, pngRows: true };
+  }
+  return null;
+}
+
+let last: { png: Uint8Array; width: number; image: PdfImage } | null = null;
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -389,19 +449,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** The logo ready for the page: `widthPx` pixels across at most, on white, 16 colours; null
- * when it is a kind of PNG this reader does not take (the page then takes the file as it is).
- * The same file at the same width is prepared once and then reused. */
-export async function printLogo(png: Uint8Array, widthPx: number): Promise<PrintImage | null> {
+/** The logo ready for the page: `widthPx` pixels across at most, on white, 16 colours (or the
+ * file's own pixels when they are that already). The same file at the same width is prepared
+ * once and then reused. Rejects when the file is no PNG this reader takes. */
+export async function printLogo(png: Uint8Array, widthPx: number): Promise<PdfImage> {
   if (last && last.width === widthPx && sameBytes(last.png, png)) return last.image;
-  let px: Pixels;
-  try {
-    px = await decodePixels(png);
-  } catch (err) {
-    if (err instanceof ImageFormError && png.length >= 8 && SIGNATURE.every((b, i) => png[i] === b)) return null;
-    throw err;
-  }
-  const image = await packPaletted(toPalette(reduceOnWhite(px, widthPx)));
+  const image = asItIs(png, widthPx) ?? (await packPaletted(toPalette(reduceOnWhite(await decodePixels(png), widthPx))));
   last = { png: png.slice(), width: widthPx, image };
   return image;
 }

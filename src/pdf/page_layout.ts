@@ -1,8 +1,7 @@
-// Layout primitives over the PDF composer for the standard Helvetica faces: boxes in points
-// from the page's top-left corner, text set inside a box by alignment, filled bands, clipping.
-import type { jsPDF } from 'jspdf';
-import type { PrintImage } from './page_image';
-import { pdfString, textWidth, winAnsiText } from './page_text';
+// Layout primitives for the standard Helvetica faces: boxes in points from the page's top-left
+// corner, and text set inside a box by alignment, wrapped to its width.
+import type { PageContent, TextRun } from './pdf_file';
+import { textWidth, winAnsiText } from './page_text';
 
 export interface Box {
   x: number;
@@ -32,48 +31,11 @@ export function inset(b: Box, left: number, top: number, right: number, bottom: 
 }
 
 /** One text placed on the page: the left end of its baseline. */
-export interface Placed {
-  text: string;
-  x: number;
-  y: number;
-}
-
-const num = (n: number) => String(Math.round(n * 1000) / 1000);
-
-function rgbOperator(hex: string): string {
-  const v = parseInt(hex.slice(1), 16);
-  return `${num(((v >> 16) & 255) / 255)} ${num(((v >> 8) & 255) / 255)} ${num((v & 255) / 255)} rg`;
-}
-
-/** The composer's plug-in call that adds operators to the current page. */
-interface ContentWriter {
-  write(...ops: string[]): void;
-}
+export type Placed = TextRun;
 
 /** Sets texts on the page, measuring them with the fonts' own widths. */
 export class PageWriter {
-  private font = '';
-  private size = 0;
-  private colour = '';
-  private readonly used = new Set<string>();
-
-  constructor(readonly doc: jsPDF) {}
-
-  use(style: TextStyle): void {
-    const font = style.bold ? 'bold' : 'normal';
-    if (font !== this.font) {
-      this.doc.setFont('helvetica', font);
-      this.font = font;
-    }
-    if (style.size !== this.size) {
-      this.doc.setFontSize(style.size);
-      this.size = style.size;
-    }
-    if (style.colour !== this.colour) {
-      this.doc.setTextColor(style.colour);
-      this.colour = style.colour;
-    }
-  }
+  constructor(readonly page: PageContent) {}
 
   /** Where one line of (printable) text starts inside the box by its alignments; `padding`
    * keeps a left or right aligned text off the box's edge. */
@@ -90,10 +52,7 @@ export class PageWriter {
   text(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): void {
     const text = winAnsiText(raw);
     if (text === '') return;
-    const p = this.place(text, box, style, h, v, padding);
-    this.use(style);
-    this.used.add(this.font);
-    this.doc.text(p.text, p.x, p.y);
+    this.many([this.place(text, box, style, h, v, padding)], style);
   }
 
   /** The lines of the text wrapped to the box's width (less the padding on both sides) and
@@ -118,27 +77,15 @@ export class PageWriter {
     return lines.map((line, i) => this.place(line, { ...box, y: top + i * gap, h: (ASCENT + DESCENT) * style.size }, style, h, 'top', padding));
   }
 
-  /**
-   * Sets many printable texts of one style in a single text object: the body of a table is
-   * hundreds of cells, and setting each through the composer's general text call would cost
-   * far more than the page itself.
-   */
+  /** Sets many printable texts of one style in a single text object: the body of a table is
+   * hundreds of cells. */
   many(texts: readonly Placed[], style: TextStyle): void {
-    const todo = texts.filter((t) => t.text !== '');
-    if (todo.length === 0) return;
-    this.use(style);
-    // The composer lists a font among the page's resources once it has set a text in it.
-    if (!this.used.has(this.font)) {
-      const first = todo.shift()!;
-      this.used.add(this.font);
-      this.doc.text(first.text, first.x, first.y);
-      if (todo.length === 0) return;
-    }
-    const id = String(this.doc.getFont().id);
-    const height = this.doc.internal.pageSize.getHeight();
-    let ops = `BT /${id} ${num(style.size)} Tf ${rgbOperator(style.colour)}`;
-    for (const t of todo) ops += ` 1 0 0 1 ${num(t.x)} ${num(height - t.y)} Tm ${pdfString(t.text)} Tj`;
-    (this.doc.internal as unknown as ContentWriter).write(`${ops} ET`);
+    this.page.texts(
+      texts.filter((t) => t.text !== ''),
+      style.bold,
+      style.size,
+      style.colour,
+    );
   }
 }
 
@@ -170,64 +117,4 @@ export function wrapWords(text: string, room: number, widthOf: (t: string) => nu
   }
   if (line !== '') lines.push(line);
   return lines;
-}
-
-/** Fills the box, with rounded corners when a radius is given. */
-export function fill(doc: jsPDF, box: Box, colour: string, radius = 0): void {
-  doc.setFillColor(colour);
-  if (radius > 0) doc.roundedRect(box.x, box.y, box.w, box.h, radius, radius, 'F');
-  else doc.rect(box.x, box.y, box.w, box.h, 'F');
-}
-
-/** Runs `draw` with everything it paints cut at the box's edges. */
-export function clipped(doc: jsPDF, box: Box, draw: () => void): void {
-  doc.saveGraphicsState();
-  doc.rect(box.x, box.y, box.w, box.h, null);
-  doc.clip();
-  doc.discardPath();
-  draw();
-  doc.restoreGraphicsState();
-}
-
-interface ComposerImages {
-  processINDEXEDFLATE?: unknown;
-}
-
-const prepared = new WeakMap<Uint8Array, PrintImage>();
-const binaries = new WeakMap<Uint8Array, string>();
-
-function binary(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return s;
-}
-
-/** Teaches the composer to take prepared palette pixels as an image kind of its own. They go
- * into the file as they are: its image plug-in point takes them without decoding or compressing
- * them again. */
-export function takePreparedImages(composer: { API: object }): void {
-  const api = composer.API as ComposerImages;
-  api.processINDEXEDFLATE ??= function (data: Uint8Array, index: number, name: string) {
-    const p = prepared.get(data);
-    if (!p) throw new Error('No prepared image for this data.');
-    let bin = binaries.get(p.data);
-    if (bin === undefined) binaries.set(p.data, (bin = binary(p.data)));
-    return {
-      alias: name,
-      index,
-      data: bin,
-      filter: 'FlateDecode',
-      colorSpace: 'Indexed',
-      palette: Array.from(p.palette),
-      width: p.width,
-      height: p.height,
-      bitsPerComponent: p.bits,
-    };
-  };
-}
-
-/** Draws prepared pixels into the box (after takePreparedImages). */
-export function image(doc: jsPDF, img: PrintImage, box: Box, alias: string): void {
-  prepared.set(img.data, img);
-  doc.addImage(img.data, 'INDEXEDFLATE', box.x, box.y, box.w, box.h, alias);
 }

@@ -146,10 +146,25 @@ export function makePng(spec: PngSpec): Uint8Array {
   const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[spec.colourType];
   const bpp = Math.max(1, (channels * depth) >> 3);
   const raw: number[] = [];
-  spec.rows.forEach((row, y) => {
-    const f = spec.filter === 'mixed' ? y % 5 : (spec.filter ?? 0);
-    raw.push(f, ...filterRow(f, row, y > 0 ? spec.rows[y - 1]! : null, bpp));
-  });
+  const putRows = (rows: Uint8Array[]) =>
+    rows.forEach((row, y) => {
+      const f = spec.filter === 'mixed' ? y % 5 : (spec.filter ?? 0);
+      raw.push(f, ...filterRow(f, row, y > 0 ? rows[y - 1]! : null, bpp));
+    });
+  if (!spec.interlace) putRows(spec.rows);
+  else {
+    // The seven passes, each a small image of its own rows (whole-byte pixels only).
+    if (channels * depth < 8) throw new Error('makePng interlaces whole-byte pixels only');
+    for (const [x0, y0, dx, dy] of [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const) {
+      const rows: Uint8Array[] = [];
+      for (let y = y0; y < spec.height; y += dy) {
+        const px: number[] = [];
+        for (let x = x0; x < spec.width; x += dx) px.push(...spec.rows[y]!.subarray(x * bpp, x * bpp + bpp));
+        if (px.length > 0) rows.push(Uint8Array.from(px));
+      }
+      putRows(rows);
+    }
+  }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(spec.width, 0);
   ihdr.writeUInt32BE(spec.height, 4);
