@@ -3,15 +3,16 @@ import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
 import type * as EndpointsModule from './api/endpoints';
+import type * as ValuesModule from './api/json_value';
+import type * as FillModule from './localstore/global_var_fill';
 import type * as ScreensModule from './screens';
-import { txt } from './api/json_value';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/message_panel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
-import { fillFromLogin, GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
+import { GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
 import logoUrl from './media/logo.png';
@@ -129,12 +130,19 @@ export function validateUserId(nav: Nav, text: string): boolean {
   return false;
 }
 
-// The transport is not needed to draw the splash and the form, so it stays out of the first
-// load: it is fetched once the form is up, and the tap on "Continue" waits for it only when that
-// fetch has not finished yet.
-let transport: Promise<[typeof ClientModule, typeof EndpointsModule]> | null = null;
-function loadTransport() {
-  transport ??= Promise.all([import('./api/client'), import('./api/endpoints')]);
+type Transport = [typeof ClientModule, typeof EndpointsModule, typeof ValuesModule, typeof FillModule];
+
+// The transport, with the reply's value forms and the filling of GlobalVars, is not needed to
+// draw the splash and the form, so it stays out of the first load: it is fetched once the form
+// is up, and the tap on "Continue" waits for it only when that fetch has not finished yet.
+let transport: Promise<Transport> | null = null;
+function loadTransport(): Promise<Transport> {
+  transport ??= Promise.all([
+    import('./api/client'),
+    import('./api/endpoints'),
+    import('./api/json_value'),
+    import('./localstore/global_var_fill'),
+  ]);
   // A failed fetch (no connection) is tried again at the next tap.
   transport.catch(() => {
     transport = null;
@@ -228,7 +236,7 @@ export function Login() {
     const overlay = nav.showLoading();
     const memberId = username.trim();
     const next = loadScreens();
-    let api: Awaited<ReturnType<typeof loadTransport>>;
+    let api: Transport;
     try {
       api = await loadTransport();
     } catch {
@@ -237,7 +245,7 @@ export function Login() {
       void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
       return;
     }
-    const [{ callMemberApi }, { Endpoints }] = api;
+    const [{ callMemberApi }, { Endpoints }, { txt }, { fillFromLogin }] = api;
     try {
       const reply = await callMemberApi(Endpoints.login, { username: memberId, password });
       if (!reply.result) {
@@ -253,7 +261,7 @@ export function Login() {
     } finally {
       busy.current = false;
     }
-    await storeAfterLogin(memberId, password, rememberPassword);
+    await storeAfterLogin(txt(GlobalVars.flagShopDetails['logo']), memberId, password, rememberPassword);
     let s: Screens;
     try {
       s = await next;
@@ -328,10 +336,10 @@ export function Login() {
 
 /** Keeps the club logo for the next start and, when asked, the login. The writes are not awaited,
  * and a store that fails does not stop the sign-in: both are conveniences for the next start. */
-async function storeAfterLogin(memberId: string, password: string, remember: boolean): Promise<void> {
+async function storeAfterLogin(logo: string, memberId: string, password: string, remember: boolean): Promise<void> {
   try {
     const logoBox = await openBox('clublogo');
-    logoBox.put('Logo', txt(GlobalVars.flagShopDetails['logo'])).catch(() => {});
+    logoBox.put('Logo', logo).catch(() => {});
   } catch {
     // The next start shows the logo stored before, or the built-in one.
   }

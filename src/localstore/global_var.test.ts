@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fillFromLogin, GlobalVars, LoginReplyError } from './global_var';
+import { GlobalVars } from './global_var';
+import { fillFromLogin, LoginReplyError } from './global_var_fill';
 import type { GlobalVarsShape } from './global_var';
 import { parseJson } from '../api/json';
 
