@@ -3,7 +3,7 @@
 // and otherwise the rows that the search keeps (simply none when it matches nothing).
 import type { ReactNode } from 'react';
 import { ListProgress } from './list_progress';
-import { RetryPanel } from './failure';
+import { RetryPanel } from './retry_panel';
 import { fontFile, headingStyle } from './fonts';
 import styles from './search_list.module.css';
 
