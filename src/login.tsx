@@ -16,7 +16,7 @@ import { GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localst
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
 import logoUrl from './media/logo.png';
-import { ScreenFrame } from './shell/header';
+import { InsetFrame } from './shell/frame';
 import type { Nav } from './shell/navigator';
 import { useNav } from './shell/navigator';
 import styles from './login.module.css';
@@ -35,12 +35,12 @@ export function SigninLogo({ data }: { data: string | null }) {
  * scrolling, and the maker's footer at the bottom edge. */
 export function SigninFrame({ children, footer }: { children: ReactNode; footer: ReactNode }) {
   return (
-    <ScreenFrame sideInset={0} scroll={false}>
+    <InsetFrame sideInset={0} scroll={false}>
       <div className={styles.body}>
         <div className={styles.inner}>{children}</div>
       </div>
       {footer}
-    </ScreenFrame>
+    </InsetFrame>
   );
 }
 

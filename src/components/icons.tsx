@@ -1,5 +1,6 @@
-// The few line icons of the start-up road (header, login form, message panel), drawn here so
-// the first load carries no icon library. Other screens use lucide-react.
+// The few line icons of the start-up road (login form, message panel), drawn here so the first
+// load carries no icon library; the header row and the month picker draw theirs with the same
+// Icon. Other screens use lucide-react.
 import type { SVGProps } from 'react';
 
 export type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number; color?: string };
@@ -26,14 +27,6 @@ export function Icon({
     >
       {children}
     </svg>
-  );
-}
-
-export function ArrowLeftIcon(p: IconProps) {
-  return (
-    <Icon {...p}>
-      <path d="M19 12H5M11 18l-6-6 6-6" />
-    </Icon>
   );
 }
 

@@ -1,44 +1,23 @@
 import type { ReactNode } from 'react';
-import { ArrowLeftIcon } from '../components/icons';
-import { useGlobalVars } from '../localstore/global_var';
+import { Icon } from '../components/icons';
+import type { IconProps } from '../components/icons';
 import { headingStyle } from '../components/fonts';
+import { InsetFrame } from './frame';
+import type { InsetFrameProps } from './frame';
 import { useNav } from './navigator';
 import styles from './header.module.css';
 
-export interface ScreenFrameProps {
+export interface ScreenFrameProps extends Omit<InsetFrameProps, 'header'> {
   /** Title in the shared header row; omit for screens that draw their own first row. */
   title?: string;
   /** Controls at the right end of the header row. */
   right?: ReactNode;
-  /** Left and right inset: 15 on the data screens, 0 on the sign-in screens. */
-  sideInset?: number;
-  /** Background of the whole screen. */
-  background?: string;
-  children?: ReactNode;
-  /** When false the content area does not scroll as a whole (screens with their own lists). */
-  scroll?: boolean;
-  className?: string;
 }
 
 /** The frame every screen lives in: the platform's top and bottom insets, the side insets, and
  * (with a title) the header row with its back arrow, which closes the screen. */
-export function ScreenFrame({ title, right, sideInset = 15, background = '#121212', children, scroll = true, className }: ScreenFrameProps) {
-  const g = useGlobalVars();
-  return (
-    <main
-      className={`${styles.frame} ${className ?? ''}`}
-      style={{
-        paddingTop: g.headerTopInset,
-        paddingBottom: g.headerBottomInset,
-        paddingLeft: sideInset,
-        paddingRight: sideInset,
-        background,
-      }}
-    >
-      {title !== undefined && <HeaderRow title={title} right={right} />}
-      <div className={scroll ? styles.scroll : styles.fill}>{children}</div>
-    </main>
-  );
+export function ScreenFrame({ title, right, ...frame }: ScreenFrameProps) {
+  return <InsetFrame {...frame} header={title !== undefined && <HeaderRow title={title} right={right} />} />;
 }
 
 export function HeaderRow({ title, right }: { title: string; right?: ReactNode }) {
@@ -59,5 +38,13 @@ export function BackArrow({ colour = '#ededed' }: { colour?: string }) {
     <button type="button" aria-label="Back" className={styles.back} onClick={() => nav.close()}>
       <ArrowLeftIcon size={24} color={colour} />
     </button>
+  );
+}
+
+function ArrowLeftIcon(p: IconProps) {
+  return (
+    <Icon {...p}>
+      <path d="M19 12H5M11 18l-6-6 6-6" />
+    </Icon>
   );
 }
