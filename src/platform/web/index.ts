@@ -3,56 +3,53 @@ import { webDevice } from './device';
 import { webHttp } from './http';
 import { opfsBoxFiles } from './box_files';
 
-// The document facilities load with the first document, not on the start-up road.
-const billSaverModule = () => import('./bill_saver');
-const documentsModule = () => import('./documents');
+type AsyncMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
 
-// The key store is needed only by the remembered-login box, which the login screen opens.
-function lazySecureKeys(): SecureKeyStore {
-  let keys: Promise<SecureKeyStore> | null = null;
-  return {
-    getKey: async (name, create) =>
-      (await (keys ??= import('./secure_keys').then((m) => m.webSecureKeys()))).getKey(name, create),
+/**
+ * A facility whose module loads at the first call of one of its methods, so that it stays off the
+ * start-up road. A load that fails (no connection) is tried again at the next call.
+ */
+export function onDemand<T>(load: () => Promise<T>): <K extends AsyncMethod<T>>(method: K) => T[K] {
+  let loading: Promise<T> | null = null;
+  const get = (): Promise<T> => {
+    if (!loading) {
+      const p = load();
+      loading = p;
+      p.catch(() => {
+        if (loading === p) loading = null;
+      });
+    }
+    return loading;
   };
+  return (method) =>
+    (async (...args: unknown[]) => {
+      const facility = await get();
+      return (facility[method] as (...a: unknown[]) => Promise<unknown>).apply(facility, args);
+    }) as T[typeof method];
 }
 
-function lazyBillSaver(): BillSaver {
-  let saver: Promise<BillSaver> | null = null;
-  const get = () => (saver ??= billSaverModule().then((m) => m.webBillSaver()));
-  return {
-    folder: '/Club_Bills',
-    prepare: async () => (await get()).prepare(),
-    exists: async (name) => (await get()).exists(name),
-    write: async (name, bytes) => (await get()).write(name, bytes),
-  };
+function canShare(): boolean {
+  if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+  try {
+    return navigator.canShare({ files: [new File([], 'bill.pdf', { type: 'application/pdf' })] });
+  } catch {
+    return false;
+  }
 }
 
-function lazyDocuments(): DocumentActions {
-  let actions: Promise<DocumentActions> | null = null;
-  const get = () => (actions ??= documentsModule().then((m) => m.webDocuments()));
-  return {
-    canShare() {
-      if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
-      try {
-        return navigator.canShare({ files: [new File([], 'bill.pdf', { type: 'application/pdf' })] });
-      } catch {
-        return false;
-      }
-    },
-    print: async (bytes, fileName) => (await get()).print(bytes, fileName),
-    share: async (bytes, fileName) => (await get()).share(bytes, fileName),
-    save: async (bytes, fileName) => (await get()).save(bytes, fileName),
-  };
-}
-
-/** The facilities of the web build (browser and installed web app). */
+/** The facilities of the web build (browser and installed web app). The key store is needed
+ * only by the remembered-login box, which the login screen opens; the document facilities load
+ * with the first document. */
 export function webPlatform(): Platform {
+  const keys = onDemand<SecureKeyStore>(() => import('./secure_keys').then((m) => m.webSecureKeys()));
+  const saver = onDemand<BillSaver>(() => import('./bill_saver').then((m) => m.webBillSaver()));
+  const documents = onDemand<DocumentActions>(() => import('./documents').then((m) => m.webDocuments()));
   return {
     device: webDevice(),
     http: webHttp(),
     boxFiles: opfsBoxFiles(),
-    secureKeys: lazySecureKeys(),
-    billSaver: lazyBillSaver(),
-    documents: lazyDocuments(),
+    secureKeys: { getKey: keys('getKey') },
+    billSaver: { folder: '/Club_Bills', prepare: saver('prepare'), exists: saver('exists'), write: saver('write') },
+    documents: { canShare, print: documents('print'), share: documents('share'), save: documents('save') },
   };
 }
