@@ -2,7 +2,7 @@
 // memory when opened. Writes and compactions of a box run one after another.
 
 import type { BoxFileHandle, BoxFileSystem } from '../platform/types';
-import { BoxFormatError, ByteWriter, TypeRegistry } from './codec';
+import { ByteWriter, TypeRegistry } from './codec';
 import type { ValueCodec } from './codec';
 import { FrameCursor, MAX_INT_KEY, checkKey, compareKeys, encodeFrame } from './frame';
 import type { BoxKey } from './frame';
@@ -500,8 +500,8 @@ export class StoredBox<V> {
   }
 
   /**
-   * Copies the live frames, unchanged and in file order, into the compaction file through a
-   * fixed buffer, then renames it over the box file.
+   * Copies the live frames, unchanged and in file order, into the compaction file, then renames
+   * it over the box file.
    */
   async #compactNow(): Promise<void> {
     this.#assertOpen();
@@ -527,39 +527,9 @@ export class StoredBox<V> {
     }
 
     const source = this.#handle!;
-    const target = await files.open(names.compaction, { create: true });
-    let written = 0;
-    try {
-      await target.truncate(0);
-      const buffer = new Uint8Array(COMPACTION_BUFFER_SIZE);
-      let fill = 0;
-      for (const [start, end] of runs) {
-        let pos = start;
-        while (pos < end) {
-          const n = Math.min(end - pos, buffer.length - fill);
-          const chunk = await source.read(pos, n);
-          if (chunk.length < n) throw new BoxFormatError(COMPACT_EOF);
-          buffer.set(chunk, fill);
-          fill += n;
-          pos += n;
-          if (fill === buffer.length) {
-            await target.write(written, buffer);
-            written += fill;
-            fill = 0;
-          }
-        }
-      }
-      if (fill > 0) {
-        await target.write(written, buffer.subarray(0, fill));
-        written += fill;
-      }
-      await target.flush();
-      await target.close();
-    } catch (e) {
-      await target.close().catch(() => {});
-      await files.remove(names.compaction).catch(() => {});
-      throw e;
-    }
+    // The copy runs at most once in many logins, so its code loads when it is first needed.
+    const { writeCompactionFile } = await import('./compaction');
+    const written = await writeCompactionFile(files, names.compaction, source, runs);
 
     await source.close();
     try {
