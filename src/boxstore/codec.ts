@@ -363,14 +363,4 @@ export class TypeRegistry implements ValueCodec<unknown> {
   write(writer: ByteWriter, value: unknown): void {
     this.writeValue(writer, value);
   }
-
-  /** A writer that encodes values with these types. */
-  writer(capacity?: number): ByteWriter {
-    return new ByteWriter(this, capacity);
-  }
-
-  /** A reader that decodes values with these types. */
-  reader(): ByteReader {
-    return new ByteReader(this);
-  }
 }
