@@ -8,10 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-// React 19 and ReactDOM alone are 67.7 KB of this; the rest is the navigator, the box store
-// (the logo box is opened before the splash), the transport's value forms and the login screen,
-// about 15 KB. 84 KB keeps that road honest while leaving no room for anything else on it.
-export const FIRST_LOAD_BUDGET = 84 * 1024;
+// React 19, ReactDOM and the scheduler alone are 67.7 KB of this. The rest, about 12 KB, is the
+// navigator, the box store's reading side (the logo box is opened before the splash), the web
+// box files, the settings and the login screen; the transport, the screen registry and every
+// other screen load on demand. The road measured 79.8 KB when this was set: 80 KB leaves almost
+// no room, so anything new on it has to be paid for by taking something else off.
+export const FIRST_LOAD_BUDGET = 80 * 1024;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 
