@@ -5,6 +5,7 @@ import { GlobalVars } from './localstore/global_var';
 import { initLocalStore } from './localstore/store';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service_worker';
 import './media/fonts/fonts.css';
 import './global.css';
 
@@ -30,11 +31,7 @@ async function start(): Promise<void> {
   const native = bridge?.isNativePlatform?.() === true;
   const platform = native ? (await import('./platform/native')).nativePlatform() : webPlatform();
   setPlatform(platform);
-  // The service worker is registered once the page has loaded, so its code need not be on the
-  // first load either; without it the app simply runs online only.
-  if (!native && import.meta.env.PROD) {
-    import('./platform/web/service_worker').then((m) => m.registerServiceWorker(), () => {});
-  }
+  if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
   if (platform.device.platform === 'ios') {
     GlobalVars.headerTopInset = 55.0;
