@@ -133,8 +133,9 @@ export function validateUserId(nav: Nav, text: string): boolean {
 type Transport = [typeof ClientModule, typeof EndpointsModule, typeof ValuesModule, typeof FillModule];
 
 // The transport, with the reply's value forms and the filling of GlobalVars, is not needed to
-// draw the splash and the form, so it stays out of the first load: it is fetched once the form
-// is up, and the tap on "Continue" waits for it only when that fetch has not finished yet.
+// draw the splash and the form, so it stays out of the first load: it is fetched when the member
+// turns to the form (a field takes the focus), and the tap on "Continue" waits for it only when
+// that fetch has not finished yet.
 let transport: Promise<Transport> | null = null;
 function loadTransport(): Promise<Transport> {
   transport ??= Promise.all([
@@ -189,12 +190,10 @@ export function Login() {
     }
   }
 
+  const prefetch = () => void loadTransport().catch(() => {});
+
   // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
   // that cannot be opened only means nothing is filled in; the form works without it.
-  useEffect(() => {
-    loadTransport().catch(() => {});
-  }, []);
-
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -284,6 +283,7 @@ export function Login() {
           onText={setUsername}
           enterKeyHint="next"
           autoComplete="username"
+          onFocus={prefetch}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
             e.preventDefault();
@@ -299,6 +299,7 @@ export function Login() {
           onToggle={() => setPasswordVisibility((v) => !v)}
           enterKeyHint="go"
           autoComplete="current-password"
+          onFocus={prefetch}
           onKeyDown={(e) => {
             if (e.key !== 'Enter') return;
             e.preventDefault();
