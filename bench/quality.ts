@@ -16,6 +16,8 @@ import { allChunks, firstLoad, FIRST_LOAD_BUDGET } from '../scripts/bundle_budge
 import { findChrome } from '../scripts/find_chrome.mjs';
 
 const LIGHTHOUSE_GOAL = 0.95;
+/** No request for this long after the login form is shown counts as the form being settled. */
+const QUIET_MS = 1500;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const mark = (ok: boolean) => (ok ? 'within' : 'OVER');
 
@@ -30,6 +32,8 @@ async function measuredFirstLoad(
     const files: Array<[string, number]> = [];
     const pending: Array<Promise<void>> = [];
     let compressed = true;
+    let lastRequest = Date.now();
+    page.on('request', () => void (lastRequest = Date.now()));
     page.on('response', (res) => {
       if (res.request().resourceType() !== 'script') return;
       if (!/gzip|br|zstd|deflate/.test(res.headers()['content-encoding'] ?? '')) compressed = false;
@@ -42,8 +46,9 @@ async function measuredFirstLoad(
     });
     await page.goto(`${address}/`);
     await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 20_000 });
-    // What the form itself starts fetching once it is drawn belongs to the first load too.
-    await page.waitForLoadState('networkidle');
+    // What the form itself starts fetching once it is drawn belongs to the first load too. The
+    // page's own network-idle state is no help here: it was reached during the splash already.
+    while (Date.now() - lastRequest < QUIET_MS) await page.waitForTimeout(100);
     await Promise.all(pending);
     return { gzip: files.reduce((s, [, n]) => s + n, 0), files, compressed };
   } finally {
@@ -101,7 +106,7 @@ async function main(): Promise<void> {
     const club = await startPrivateServer({ dist: out });
     try {
       const fetched = await measuredFirstLoad(club.address, chromePath);
-      console.log(`JavaScript fetched until the login form is ready and the network idle: ${kb(fetched.gzip)} in ${fetched.files.length} file(s) — budget ${kb(FIRST_LOAD_BUDGET)}: ${mark(fetched.gzip <= FIRST_LOAD_BUDGET)}`);
+      console.log(`JavaScript fetched until the login form is ready and settled: ${kb(fetched.gzip)} in ${fetched.files.length} file(s) — budget ${kb(FIRST_LOAD_BUDGET)}: ${mark(fetched.gzip <= FIRST_LOAD_BUDGET)}`);
       for (const [f, n] of fetched.files) console.log(`    ${f.padEnd(46)} gzip ${kb(n).padStart(9)}`);
       if (!fetched.compressed) console.log('    (the server sent these scripts uncompressed: a phone downloads them at their full size)');
 

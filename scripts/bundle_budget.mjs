@@ -9,10 +9,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 // React 19, ReactDOM and the scheduler alone are 67.7 KB of this. The rest, about 12 KB, is the
-// navigator, the box store's reading side (the logo box is opened before the splash), the web
-// box files, the settings and the login screen; the transport, the screen registry and every
-// other screen load on demand. The road measured 79.8 KB when this was set: 80 KB leaves almost
-// no room, so anything new on it has to be paid for by taking something else off.
+// navigator, the box store (the logo box is opened before the splash), the web box files, the
+// settings and the login screen; the transport, the screen registry and every other screen load
+// on demand. The road measured 79.8 KB when this was set: 80 KB leaves almost no room, so
+// anything new on it has to be paid for by taking something else off. Not counted here: the
+// remembered-login cipher and key store (1.5 KB), which the login fetches as it opens;
+// bench/quality.ts measures what a browser really fetches until the form is settled.
 export const FIRST_LOAD_BUDGET = 80 * 1024;
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
