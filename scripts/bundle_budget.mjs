@@ -11,9 +11,9 @@ import zlib from 'node:zlib';
 // React 19, ReactDOM and the scheduler alone are 67.7 KB of this. The rest, about 12 KB, is the
 // navigator, the box store (the logo box is opened before the splash), the web box files, the
 // settings and the login screen; the transport, the screen registry and every other screen load
-// on demand. The road measured 79.8 KB when this was set: 80 KB leaves almost no room, so
-// anything new on it has to be paid for by taking something else off. Not counted here: the
-// remembered-login cipher and key store (1.5 KB), which the login fetches as it opens;
+// on demand. The road measured 79.9 KB when this was set: 80 KB leaves almost no room, so
+// anything new on it has to be paid for by taking something else off. The remembered-login
+// cipher and key store (1.5 KB) load only once there is a remembered login to read or write;
 // bench/quality.ts measures what a browser really fetches until the form is settled.
 export const FIRST_LOAD_BUDGET = 80 * 1024;
 

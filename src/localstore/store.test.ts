@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../boxstore/memory_files';
 import { StoredBox } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
@@ -93,6 +93,33 @@ describe('local store', () => {
       expect(box.entries(), `crash at ${crashAt}`).toEqual(LOGINS.map((l, i) => [i, l]));
       expect(image.names().filter((f) => f.startsWith('clublogindetails.') && !f.includes('sealed'))).toEqual([]);
     }
+    await closeLocalStore();
+  });
+
+  it('asks for no key and writes no file until a first login is remembered', async () => {
+    const fs = new MemoryBoxFileSystem();
+    const keys = new MemorySecureKeyStore();
+    const getKey = vi.spyOn(keys, 'getKey');
+    initLocalStore({ files: fs, keys });
+    const box = await openLoginDetailsBox();
+    expect([box.isNotEmpty(), box.entries(), box.get(0)]).toEqual([false, [], null]);
+    expect(getKey).not.toHaveBeenCalled();
+    expect(await fs.exists('clublogindetails.sealed.box')).toBe(false);
+
+    // The first write opens the box; one that fails to is tried again at the next write.
+    getKey.mockRejectedValueOnce(new Error('key store locked'));
+    await expect(box.add(LOGINS[0]!)).rejects.toThrow('key store locked');
+    expect(await Promise.all([box.add(LOGINS[0]!), box.add(LOGINS[1]!)])).toEqual([0, 1]);
+    expect(getKey).toHaveBeenCalledTimes(2);
+    expect(box.isNotEmpty()).toBe(true);
+    expect(box.entries().map(([k, v]) => [k, v.username])).toEqual([
+      [0, 'M001'],
+      [1, 'M002'],
+    ]);
+
+    initLocalStore({ files: fs, keys });
+    const again = await openLoginDetailsBox();
+    expect(again.entries().map(([, v]) => v.password)).toEqual(['first', 'zweite Pässe']);
     await closeLocalStore();
   });
 

@@ -2,10 +2,9 @@
 // Platform facilities come in through initLocalStore; this module picks none itself.
 
 import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
-import { StoredBox } from '../boxstore/box';
+import { StoredBox, boxFileNames } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
-import type { SealedBox } from '../boxstore/sealed_box';
-import { Logindetails } from './logindetails';
+import type { Logindetails } from './logindetails';
 import { LogindetailsAdapter } from './logindetails_adapter';
 
 export interface Box<V> {
@@ -119,57 +118,77 @@ export function openLoginDetailsBox(): Promise<Box<Logindetails>> {
     return Promise.reject(e);
   }
   const reg = registry;
+  const openSealed = async (): Promise<OpenLoginBox> => {
+    // The cipher and migration load with the first remembered login, not on the start-up road.
+    const { openSealedLoginBox } = await import('./sealed_login_box');
+    return openSealedLoginBox(d.files, d.keys, { name: SEALED_BOX_NAME, plainName: LOGIN_DETAILS_BOX, keyName: LOGIN_DETAILS_KEY }, reg);
+  };
   return remember(SEALED_BOX_NAME, async () => {
-    // The cipher and migration load with the login screen, not on the start-up road.
-    const { SealedBox, migratePlainBox } = await import('../boxstore/sealed_box');
-    const key = await d.keys.getKey(LOGIN_DETAILS_KEY, true);
-    if (!key) throw new Error('The secure key store gave no key for the remembered logins.');
-    const box = await SealedBox.open<Logindetails>(d.files, SEALED_BOX_NAME, key, reg);
-    try {
-      await migratePlainBox(d.files, LOGIN_DETAILS_BOX, box, reg);
-    } catch (e) {
-      await box.close().catch(() => {});
-      throw e;
+    // Until a login is remembered there is nothing to decrypt: the box opens at its first write.
+    const sealed = boxFileNames(SEALED_BOX_NAME);
+    const plain = boxFileNames(LOGIN_DETAILS_BOX);
+    for (const file of [sealed.box, sealed.compaction, plain.box, plain.compaction]) {
+      if (await d.files.exists(file)) return openSealed();
     }
-    return new LoginDetailsBox(box);
+    return new UnopenedLoginDetailsBox(openSealed);
   });
 }
 
-/** Accepts plain { username, password } objects too, so callers need not build the class. */
-class LoginDetailsBox implements Box<Logindetails> {
-  readonly #box: SealedBox<Logindetails>;
+/** The protected box while nothing is stored: reads find nothing, and the first write opens
+ * the box itself (its files, lock and key), which every later call then goes to. A failed
+ * opening fails that write and is tried again at the next. */
+type OpenLoginBox = Box<Logindetails> & { close(): Promise<void> };
 
-  constructor(box: SealedBox<Logindetails>) {
-    this.#box = box;
+class UnopenedLoginDetailsBox implements Box<Logindetails> {
+  readonly #open: () => Promise<OpenLoginBox>;
+  #opening: Promise<OpenLoginBox> | null = null;
+  #box: OpenLoginBox | null = null;
+  #closed = false;
+
+  constructor(open: () => Promise<OpenLoginBox>) {
+    this.#open = open;
+  }
+
+  #opened(): Promise<OpenLoginBox> {
+    if (this.#closed) return Promise.reject(new Error('The box is closed.'));
+    if (!this.#opening) {
+      const opening = this.#open();
+      this.#opening = opening;
+      opening.then(
+        (box) => {
+          this.#box = box;
+        },
+        () => {
+          if (this.#opening === opening) this.#opening = null;
+        },
+      );
+    }
+    return this.#opening;
   }
 
   get(key: number | string): Logindetails | null {
-    return this.#box.get(key);
+    return this.#box ? this.#box.get(key) : null;
   }
 
   put(key: number | string, value: Logindetails): Promise<void> {
-    return this.#box.put(key, asRecord(value));
+    return this.#opened().then((box) => box.put(key, value));
   }
 
   add(value: Logindetails): Promise<number> {
-    return this.#box.add(asRecord(value));
+    return this.#opened().then((box) => box.add(value));
   }
 
   isNotEmpty(): boolean {
-    return this.#box.isNotEmpty();
+    return this.#box ? this.#box.isNotEmpty() : false;
   }
 
   entries(): Array<[number | string, Logindetails]> {
-    return this.#box.entries();
+    return this.#box ? this.#box.entries() : [];
   }
 
-  close(): Promise<void> {
-    return this.#box.close();
+  async close(): Promise<void> {
+    this.#closed = true;
+    const opening = this.#opening;
+    if (opening) await opening.then((box) => box.close(), () => {});
   }
-}
-
-function asRecord(v: Logindetails): Logindetails {
-  if (v instanceof Logindetails) return v;
-  const o = v as { username: unknown; password: unknown };
-  return new Logindetails(String(o.username), String(o.password));
 }
