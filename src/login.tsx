@@ -12,6 +12,7 @@ import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/message_panel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
+import { retryingLoad } from './functions/retrying_load';
 import { GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
@@ -136,34 +137,17 @@ type Transport = [typeof ClientModule, typeof EndpointsModule, typeof ValuesModu
 // draw the splash and the form, so it stays out of the first load: it is fetched when the member
 // turns to the form (a field takes the focus), and the tap on "Continue" waits for it only when
 // that fetch has not finished yet.
-let transport: Promise<Transport> | null = null;
-function loadTransport(): Promise<Transport> {
-  transport ??= Promise.all([
-    import('./api/client'),
-    import('./api/endpoints'),
-    import('./api/json_value'),
-    import('./localstore/global_var_fill'),
-  ]);
-  // A failed fetch (no connection) is tried again at the next tap.
-  transport.catch(() => {
-    transport = null;
-  });
-  return transport;
-}
+// A failed fetch (no connection) is tried again at the next tap.
+const loadTransport = retryingLoad<Transport>(() =>
+  Promise.all([import('./api/client'), import('./api/endpoints'), import('./api/json_value'), import('./localstore/global_var_fill')]),
+);
 
 type Screens = (typeof ScreensModule)['screens'];
 
 // The registry of the other screens, with the loaders of all of them, is not needed to draw the
 // form either: each way out of the login fetches it (the tap on "Continue" while the request is
 // under way), and a failed fetch is tried again at the next tap.
-let registry: Promise<Screens> | null = null;
-function loadScreens(): Promise<Screens> {
-  registry ??= import('./screens').then((m) => m.screens);
-  registry.catch(() => {
-    registry = null;
-  });
-  return registry;
-}
+const loadScreens = retryingLoad<Screens>(() => import('./screens').then((m) => m.screens));
 
 export function Login() {
   const nav = useNav();

@@ -3,6 +3,7 @@
 
 import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
 import { StoredBox, boxFileNames } from '../boxstore/box';
+import { retryingLoad } from '../functions/retrying_load';
 import { TypeRegistry } from '../boxstore/codec';
 import type { Logindetails } from './logindetails';
 import { LogindetailsAdapter } from './logindetails_adapter';
@@ -83,17 +84,13 @@ function remember<B extends { close(): Promise<void> }>(name: string, open: () =
 }
 
 /** Opens a plain box ("clublogo"); opening an open box again returns it. */
-export function openBox(name: string): Promise<Box<unknown>> {
+export async function openBox(name: string): Promise<Box<unknown>> {
   const lower = name.toLowerCase();
   if (lower === LOGIN_DETAILS_BOX || lower === SEALED_BOX_NAME) {
-    return Promise.reject(new Error(`"${name}" is kept protected: open it with openLoginDetailsBox.`));
+    throw new Error(`"${name}" is kept protected: open it with openLoginDetailsBox.`);
   }
-  let d: Deps;
-  try {
-    d = requireDeps();
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  // Everything before the first await runs at the call, so a second opener shares the first.
+  const d = requireDeps();
   const reg = registry;
   return remember(lower, () => StoredBox.open<unknown>(d.files, lower, reg));
 }
@@ -110,13 +107,8 @@ export function getOpenBox(name: string): Box<unknown> {
  * Opens the protected "clublogindetails" box. A plain box left by an earlier installation is
  * moved into it first, and its files removed once every record is safely in the new box.
  */
-export function openLoginDetailsBox(): Promise<Box<Logindetails>> {
-  let d: Deps;
-  try {
-    d = requireDeps();
-  } catch (e) {
-    return Promise.reject(e);
-  }
+export async function openLoginDetailsBox(): Promise<Box<Logindetails>> {
+  const d = requireDeps();
   const reg = registry;
   const openSealed = async (): Promise<OpenLoginBox> => {
     // The cipher and migration load with the first remembered login, not on the start-up road.
@@ -134,36 +126,25 @@ export function openLoginDetailsBox(): Promise<Box<Logindetails>> {
   });
 }
 
+type OpenLoginBox = Box<Logindetails> & { close(): Promise<void> };
+
 /** The protected box while nothing is stored: reads find nothing, and the first write opens
  * the box itself (its files, lock and key), which every later call then goes to. A failed
  * opening fails that write and is tried again at the next. */
-type OpenLoginBox = Box<Logindetails> & { close(): Promise<void> };
-
 class UnopenedLoginDetailsBox implements Box<Logindetails> {
   readonly #open: () => Promise<OpenLoginBox>;
+  /** The last opening started, for close to wait on. */
   #opening: Promise<OpenLoginBox> | null = null;
   #box: OpenLoginBox | null = null;
   #closed = false;
 
   constructor(open: () => Promise<OpenLoginBox>) {
-    this.#open = open;
+    this.#open = retryingLoad(async () => (this.#box = await open()));
   }
 
   #opened(): Promise<OpenLoginBox> {
     if (this.#closed) return Promise.reject(new Error('The box is closed.'));
-    if (!this.#opening) {
-      const opening = this.#open();
-      this.#opening = opening;
-      opening.then(
-        (box) => {
-          this.#box = box;
-        },
-        () => {
-          if (this.#opening === opening) this.#opening = null;
-        },
-      );
-    }
-    return this.#opening;
+    return (this.#opening = this.#open());
   }
 
   get(key: number | string): Logindetails | null {
@@ -188,7 +169,6 @@ class UnopenedLoginDetailsBox implements Box<Logindetails> {
 
   async close(): Promise<void> {
     this.#closed = true;
-    const opening = this.#opening;
-    if (opening) await opening.then((box) => box.close(), () => {});
+    await this.#opening?.then((box) => box.close(), () => {});
   }
 }

@@ -5,6 +5,7 @@
 // of at most 16 colours (a logo's flat areas and their edges), ready to go into the page as
 // compressed pixel rows.
 import type * as Fflate from 'fflate';
+import { retryingLoad } from '../functions/retrying_load';
 import type { PdfImage } from './pdf_file';
 
 export interface RgbImage {
@@ -24,15 +25,8 @@ export class ImageFormError extends Error {
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-type Zlib = typeof Fflate;
-let zlib: Promise<Zlib> | null = null;
-
 /** zlib inflate and deflate, loaded with the first document. */
-export function loadZlib(): Promise<Zlib> {
-  zlib ??= import('fflate');
-  zlib.catch(() => (zlib = null));
-  return zlib;
-}
+export const loadZlib = retryingLoad<typeof Fflate>(() => import('fflate'));
 
 export async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
   return (await loadZlib()).unzlibSync(bytes);

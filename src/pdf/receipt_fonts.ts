@@ -1,6 +1,7 @@
 // The two faces of the sales bill, bundled with the app. Where the bytes come from depends on
 // the runtime (a bundled asset address in the browser, a file in Node), so the caller installs
 // a loader; the bytes are kept once loaded, and a failed load is tried again next time.
+import { retryingLoad } from '../functions/retrying_load';
 
 export interface ReceiptFontBytes {
   medium: Uint8Array;
@@ -28,14 +29,14 @@ export const OSWALD_ASCENT = 1.193;
 export const OSWALD_DESCENT = 0.289;
 
 let loader: ReceiptFontLoader | null = null;
-let loaded: Promise<ReceiptFonts> | null = null;
+let loaded: (() => Promise<ReceiptFonts>) | null = null;
 
 export function hasReceiptFontLoader(): boolean {
   return loader !== null;
 }
 
 export function setReceiptFontLoader(l: ReceiptFontLoader): void {
-  if (l !== loader) loaded = null;
+  if (l !== loader) loaded = retryingLoad(() => loadFonts(l));
   loader = l;
 }
 
@@ -118,22 +119,16 @@ function binaryString(raw: Uint8Array, name: string): string {
 
 /** The faces, loading them on first use. Rejects with ReceiptFontError. */
 export function receiptFonts(): Promise<ReceiptFonts> {
-  if (!loader) return Promise.reject(new ReceiptFontError('No font loader is installed.'));
-  if (!loaded) {
-    const l = loader;
-    const p = (async () => {
-      let bytes: ReceiptFontBytes;
-      try {
-        bytes = await l();
-      } catch (e) {
-        throw new ReceiptFontError('The bill fonts could not be loaded.', { cause: e });
-      }
-      return { medium: binaryString(bytes.medium, 'Oswald Medium'), bold: binaryString(bytes.bold, 'Oswald Bold') };
-    })();
-    loaded = p;
-    p.catch(() => {
-      if (loaded === p) loaded = null;
-    });
+  if (!loaded) return Promise.reject(new ReceiptFontError('No font loader is installed.'));
+  return loaded();
+}
+
+async function loadFonts(l: ReceiptFontLoader): Promise<ReceiptFonts> {
+  let bytes: ReceiptFontBytes;
+  try {
+    bytes = await l();
+  } catch (e) {
+    throw new ReceiptFontError('The bill fonts could not be loaded.', { cause: e });
   }
-  return loaded;
+  return { medium: binaryString(bytes.medium, 'Oswald Medium'), bold: binaryString(bytes.bold, 'Oswald Bold') };
 }

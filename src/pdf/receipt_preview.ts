@@ -3,26 +3,18 @@
 // the size limits of mobile browsers.
 import type * as PdfJsModule from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { retryingLoad } from '../functions/retrying_load';
 
 /** Tallest band, in device pixels. */
 const BAND = 4096;
 
 type PdfJs = typeof PdfJsModule;
-let pdfjs: Promise<PdfJs> | null = null;
-
-function loadPdfJs(): Promise<PdfJs> {
-  if (!pdfjs) {
-    const p = import('pdfjs-dist').then((m) => {
-      m.GlobalWorkerOptions.workerSrc = workerUrl;
-      return m;
-    });
-    pdfjs = p;
-    p.catch(() => {
-      if (pdfjs === p) pdfjs = null;
-    });
-  }
-  return pdfjs;
-}
+const loadPdfJs = retryingLoad<PdfJs>(() =>
+  import('pdfjs-dist').then((m) => {
+    m.GlobalWorkerOptions.workerSrc = workerUrl;
+    return m;
+  }),
+);
 
 /**
  * The pages of the document as canvases `cssWidth` CSS pixels wide, drawn at `pixelRatio`

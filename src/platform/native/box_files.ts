@@ -5,6 +5,7 @@
 // replacement: a crash leaves either the old file or the temporary one, which the next open
 // settles.
 
+import { retryingLoad } from '../../functions/retrying_load';
 import { holdWebLock } from '../web_lock';
 import type { LockRequester } from '../web_lock';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
@@ -55,7 +56,19 @@ export class NativeBoxFileSystem implements BoxFileSystem {
   readonly #directory: Directory;
   readonly #folder: string;
   readonly #locks: LockRequester | null;
-  #ready: Promise<void> | null = null;
+  /** Makes the folder once; a failure is tried again at the next call. */
+  readonly #folderReady = retryingLoad(async () => {
+    try {
+      await this.#fs.mkdir({ path: this.#folder, directory: this.#directory, recursive: true });
+    } catch (e) {
+      // The plugin refuses to make a folder that exists; anything else is a real failure.
+      try {
+        await this.#fs.readdir({ path: this.#folder, directory: this.#directory });
+      } catch {
+        throw e;
+      }
+    }
+  });
 
   constructor(fs: BoxFs, options: NativeBoxFilesOptions = {}) {
     this.#fs = fs;
@@ -79,27 +92,6 @@ export class NativeBoxFileSystem implements BoxFileSystem {
     return this.#fs;
   }
 
-  #folderReady(): Promise<void> {
-    if (!this.#ready) {
-      const ready = (async () => {
-        try {
-          await this.#fs.mkdir({ path: this.#folder, directory: this.#directory, recursive: true });
-        } catch (e) {
-          // The plugin refuses to make a folder that exists; anything else is a real failure.
-          try {
-            await this.#fs.readdir({ path: this.#folder, directory: this.#directory });
-          } catch {
-            throw e;
-          }
-        }
-      })();
-      this.#ready = ready;
-      ready.catch(() => {
-        if (this.#ready === ready) this.#ready = null;
-      });
-    }
-    return this.#ready;
-  }
 
   async #names(): Promise<Set<string>> {
     await this.#folderReady();

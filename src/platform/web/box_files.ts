@@ -3,6 +3,7 @@
 // thread (synchronous access handles exist only in workers). The box lock is a Web Lock, so a
 // box is held by one tab at a time.
 
+import { retryingLoad } from '../../functions/retrying_load';
 import { holdWebLock } from '../web_lock';
 import type { BoxFileHandle, BoxFileSystem } from '../types';
 
@@ -17,28 +18,15 @@ function isNotFound(e: unknown): boolean {
 
 export class OpfsBoxFileSystem implements BoxFileSystem {
   readonly #folder: string;
-  #dir: Promise<FileSystemDirectoryHandle> | null = null;
+  readonly #directory = retryingLoad(() => {
+    if (!globalThis.navigator?.storage?.getDirectory) {
+      return Promise.reject(new Error('This browser cannot keep the app’s data (no private file storage).'));
+    }
+    return navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(this.#folder, { create: true }));
+  });
 
   constructor(folder = FOLDER) {
     this.#folder = folder;
-  }
-
-  #directory(): Promise<FileSystemDirectoryHandle> {
-    if (!this.#dir) {
-      if (!globalThis.navigator?.storage?.getDirectory) {
-        return Promise.reject(
-          new Error('This browser cannot keep the app’s data (no private file storage).'),
-        );
-      }
-      const dir = navigator.storage
-        .getDirectory()
-        .then((root) => root.getDirectoryHandle(this.#folder, { create: true }));
-      this.#dir = dir;
-      dir.catch(() => {
-        if (this.#dir === dir) this.#dir = null;
-      });
-    }
-    return this.#dir;
   }
 
   async #file(name: string, create: boolean): Promise<FileSystemFileHandle | null> {

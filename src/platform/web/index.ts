@@ -2,6 +2,7 @@ import type { BillSaver, DocumentActions, Platform, SecureKeyStore } from '../ty
 import { webDevice } from './device';
 import { webHttp } from './http';
 import { opfsBoxFiles } from './box_files';
+import { retryingLoad } from '../../functions/retrying_load';
 
 type AsyncMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
 
@@ -10,17 +11,7 @@ type AsyncMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promi
  * start-up road. A load that fails (no connection) is tried again at the next call.
  */
 export function onDemand<T>(load: () => Promise<T>): <K extends AsyncMethod<T>>(method: K) => T[K] {
-  let loading: Promise<T> | null = null;
-  const get = (): Promise<T> => {
-    if (!loading) {
-      const p = load();
-      loading = p;
-      p.catch(() => {
-        if (loading === p) loading = null;
-      });
-    }
-    return loading;
-  };
+  const get = retryingLoad(load);
   return (method) =>
     (async (...args: unknown[]) => {
       const facility = await get();
