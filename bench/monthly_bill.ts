@@ -53,15 +53,10 @@ function freshProcess(script: string, which: string): First {
   return { total: total!, load: load! };
 }
 
-async function timed(make: () => Promise<Uint8Array>, runs: number): Promise<{ times: number[]; bytes: number }> {
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    bytes = (await make()).length;
-    times.push(performance.now() - t);
-  }
-  return { times, bytes };
+async function timed(make: () => Promise<Uint8Array>): Promise<{ ms: number; bytes: number }> {
+  const t = performance.now();
+  const bytes = (await make()).length;
+  return { ms: performance.now() - t, bytes };
 }
 
 async function main(): Promise<void> {
@@ -83,10 +78,10 @@ async function main(): Promise<void> {
   let ourBytes = 0;
   let theirBytes = 0;
   for (let i = 0; i < 200; i++) {
-    const x = await timed(ours, 1);
-    const y = await timed(theirs, 1);
-    a.push(x.times[0]!);
-    b.push(y.times[0]!);
+    const x = await timed(ours);
+    const y = await timed(theirs);
+    a.push(x.ms);
+    b.push(y.ms);
     ourBytes = x.bytes;
     theirBytes = y.bytes;
   }

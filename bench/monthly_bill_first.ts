@@ -4,6 +4,7 @@
 //   npx tsx bench/monthly_bill_first.ts ours|ours-unprepared|pdfkit [logo.png]
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
+import type { JObject } from '../src/api/json';
 
 const which = process.argv[2] ?? 'ours';
 const logoPath = process.argv[3] ?? new URL('../src/media/clublogo.png', import.meta.url);
@@ -26,6 +27,6 @@ if (which.startsWith('ours')) {
   const [demo, json] = await Promise.all([import('./monthly_bill_demo'), import('../src/api/json')]);
   const ctor = await demo.loadPdfkit();
   loaded = performance.now();
-  await demo.pdfkitBill(ctor, json.parseJson(demo.DEMO_BILL_TEXT) as never, Buffer.from(logo));
+  await demo.pdfkitBill(ctor, json.parseJson(demo.DEMO_BILL_TEXT) as JObject, Buffer.from(logo));
 }
 process.stdout.write(`${performance.now() - t} ${loaded - t}`);

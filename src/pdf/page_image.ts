@@ -153,7 +153,10 @@ const ADAM7 = [
 /** Decodes a PNG (every standard form but the 16-bit palette, which the format does not have).
  * The common logo forms, 8-bit RGB and RGBA, come out as the rows hold them; the rest as RGBA. */
 export async function decodePixels(png: Uint8Array): Promise<Pixels> {
-  const p = readChunks(png);
+  return decodeParts(readChunks(png));
+}
+
+async function decodeParts(p: PngParts): Promise<Pixels> {
   const channels = CHANNELS[p.colourType] ?? 1;
   const bpp = Math.max(1, (channels * p.depth) >> 3);
   const strideOf = (w: number) => Math.ceil((w * channels * p.depth) / 8);
@@ -420,13 +423,7 @@ export async function packPaletted(img: PalettedImage): Promise<PdfImage> {
  * image, not interlaced, no wider than needed. Its compressed rows go into the page unchanged
  * (the page undoes the row filters as the file's reader would), so nothing is decoded.
  */
-function asItIs(png: Uint8Array, widthPx: number): PdfImage | null {
-  let p: PngParts;
-  try {
-    p = readChunks(png);
-  } catch {
-    return null;
-  }
+function asItIs(p: PngParts, widthPx: number): PdfImage | null {
   if (p.interlaced || p.width > widthPx || p.depth > 8) return null;
   if (p.colourType === 0 && !p.alpha) return { width: p.width, height: p.height, bits: p.depth as PdfImage['bits'], colours: 'gray', data: p.data, pngRows: true };
   if (p.colourType === 3 && p.palette && (!p.alpha || p.alpha.every((a) => a === 255))) {
@@ -448,7 +445,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * once and then reused. Rejects when the file is no PNG this reader takes. */
 export async function printLogo(png: Uint8Array, widthPx: number): Promise<PdfImage> {
   if (last && last.width === widthPx && sameBytes(last.png, png)) return last.image;
-  const image = asItIs(png, widthPx) ?? (await packPaletted(toPalette(reduceOnWhite(await decodePixels(png), widthPx))));
+  const parts = readChunks(png);
+  const image = asItIs(parts, widthPx) ?? (await packPaletted(toPalette(reduceOnWhite(await decodeParts(parts), widthPx))));
   last = { png: png.slice(), width: widthPx, image };
   return image;
 }
