@@ -239,32 +239,32 @@ describe('Bills', () => {
   });
 
   describe('the outlet bills', () => {
+    /** The bills screen turned to its empty outlet bills tab. */
+    async function openOtherBills() {
+      const api = new FakeMemberApi({
+        'memberbilldetails.php': () => ({ result: true, data: [] }),
+        'getotherbilldetails.php': () => ({ result: true, data: [] }),
+      });
+      const { user } = renderScreen(screens.bills(), { api });
+      await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
+      await screen.findByRole('list', { name: 'Other bills' });
+      return { api, user };
+    }
+
     it.each<[string, JValue, string]>([
       ['a text', 'Y', '"Y"'],
       ['a number', parseJson('1.50'), '1.5'],
       ['a missing setting', undefined as unknown as JValue, 'null'],
     ])('asks for the month with "outletyn" passed on unchanged (%s)', async (_n, outlet, wire) => {
       GlobalVars.flagApplication = outlet === undefined ? {} : { outlet };
-      const api = new FakeMemberApi({
-        'memberbilldetails.php': () => ({ result: true, data: [] }),
-        'getotherbilldetails.php': () => ({ result: true, data: [] }),
-      });
-      const { user } = renderScreen(screens.bills(), { api });
-      await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
-      await screen.findByRole('list', { name: 'Other bills' });
+      const { api } = await openOtherBills();
       expect(api.calls('getotherbilldetails.php').map((c) => c.text)).toEqual([
         `{"DBName":"halvern","DBUser":"app","ftdate":"2024-3-1","ttdate":"2024-3-31","contactid":"M042","outletyn":${wire}}`,
       ]);
     });
 
     it('the month picker starts from the month shown and reloads for the one chosen, day 31 in every month', async () => {
-      const api = new FakeMemberApi({
-        'memberbilldetails.php': () => ({ result: true, data: [] }),
-        'getotherbilldetails.php': () => ({ result: true, data: [] }),
-      });
-      const { user } = renderScreen(screens.bills(), { api });
-      await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
-      await screen.findByRole('list', { name: 'Other bills' });
+      const { api, user } = await openOtherBills();
       await user.click(screen.getByRole('button', { name: 'Select period' }));
       expect(screen.getByTestId('monthselect-header').textContent).toMatch(/^Mar\s+2024$/);
       await user.click(screen.getByRole('button', { name: 'Feb' }));

@@ -27,9 +27,9 @@ const periodStyle = fontFile(14, 0xffededed, 0, 700);
 const lineStyle = fontFile(13, 0xffc4c4c4, 0, 600);
 const outletStyle = fontFile(14, 0xffededed, 0, 700);
 const amountStyle = fontFile(18, 0xffffffff, 0, 800);
-const tabStyle = fontFile(13, 0xff000000, 0, 700);
+const tabStyle = { ...fontFile(13, 0xff000000, 0, 700), background: '#9e9e9e' };
 // Black on the dark grey of the other tab could hardly be read: that one is labelled in light grey.
-const otherTabStyle = fontFile(13, 0xffededed, 0, 700);
+const otherTabStyle = { ...fontFile(13, 0xffededed, 0, 700), background: '#3c3c3c' };
 const yearStyle = fontFile(14, 0xff000000, 0, 600);
 
 const FIRST_YEAR = 1960;
@@ -182,6 +182,15 @@ function otherBillBox(nav: Nav, bill: JObject, key: number) {
         </IconButton>
       </div>
     </li>
+  );
+}
+
+/** One of the two tabs at the bottom: the shown list's tab is light grey with black text. */
+function TabButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className={styles.tab} style={active ? tabStyle : otherTabStyle} aria-pressed={active} onClick={onClick}>
+      {children}
+    </button>
   );
 }
 
@@ -341,32 +350,12 @@ export function Bills() {
         )}
       </div>
       <div className={styles.tabs}>
-        <button
-          type="button"
-          className={styles.tab}
-          style={
-            showClubBills
-              ? { ...tabStyle, background: '#9e9e9e' }
-              : { ...otherTabStyle, background: '#3c3c3c' }
-          }
-          aria-pressed={showClubBills}
-          onClick={showClub}
-        >
+        <TabButton active={showClubBills} onClick={showClub}>
           CLUB BILLS
-        </button>
-        <button
-          type="button"
-          className={styles.tab}
-          style={
-            showClubBills
-              ? { ...otherTabStyle, background: '#3c3c3c' }
-              : { ...tabStyle, background: '#9e9e9e' }
-          }
-          aria-pressed={!showClubBills}
-          onClick={showOther}
-        >
+        </TabButton>
+        <TabButton active={!showClubBills} onClick={showOther}>
           OTHER BILLS
-        </button>
+        </TabButton>
       </div>
     </ScreenFrame>
   );

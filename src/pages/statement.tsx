@@ -101,6 +101,15 @@ function statementWid(group: StatementGroup, g: number): BlockLine[] {
   return lines;
 }
 
+/** One half of the bottom bar: the month it names, opening the month picker. */
+function MonthButton({ label, month, onClick }: { label: string; month: Date; onClick: () => void }) {
+  return (
+    <button type="button" aria-label={label} className={rangeHalf} style={monthStyle} onClick={onClick}>
+      {formatDate('MMM yyyy', month)}
+    </button>
+  );
+}
+
 function firstOfThisMonth(): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), 1);
@@ -196,28 +205,8 @@ export function Statement() {
         )}
       </div>
       <RangeBar
-        from={
-          <button
-            type="button"
-            aria-label="First month"
-            className={rangeHalf}
-            style={monthStyle}
-            onClick={() => pickMonth(fromDate, setFromDate)}
-          >
-            {formatDate('MMM yyyy', fromDate)}
-          </button>
-        }
-        to={
-          <button
-            type="button"
-            aria-label="Last month"
-            className={rangeHalf}
-            style={monthStyle}
-            onClick={() => pickMonth(toDate, setToDate)}
-          >
-            {formatDate('MMM yyyy', toDate)}
-          </button>
-        }
+        from={<MonthButton label="First month" month={fromDate} onClick={() => pickMonth(fromDate, setFromDate)} />}
+        to={<MonthButton label="Last month" month={toDate} onClick={() => pickMonth(toDate, setToDate)} />}
         onSearch={() => void getStatements(fromDate, toDate)}
       />
     </ScreenFrame>
