@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { screens } from '../screens';
-import { renderScreen } from '../test/render';
+import { renderScreen, signedInOnDemoDay } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';
-import { GlobalVars } from '../localstore/global_var';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -29,14 +28,7 @@ function sentRanges(api: FakeMemberApi): Array<[unknown, unknown]> {
 }
 
 describe('Activities', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  signedInOnDemoDay();
 
   it.each([
     ['the tile ("N")', 'N', '2020-01-09', ['01 Mar 2024', '14 Mar 2024'], ['2024-03-01', '2024-03-14']],

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { JObject, JValue } from '../api/json';
 import { parseJson, stringifyJson } from '../api/json';
@@ -6,7 +6,7 @@ import { GlobalVars } from '../localstore/global_var';
 import { screens } from '../screens';
 import type { FakeReply } from '../test/fake_api';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
-import { renderScreen } from '../test/render';
+import { renderScreen, signedInOnDemoDay } from '../test/render';
 
 const download = vi.hoisted(() => ({ fn: vi.fn<(bill: unknown) => Promise<unknown>>() }));
 vi.mock('../functions/bill_fn', () => ({ downloadbill: (bill: unknown) => download.fn(bill) }));
@@ -74,14 +74,9 @@ const selectYear = async (user: ReturnType<typeof renderScreen>['user'], year: n
 };
 
 describe('Bills', () => {
+  signedInOnDemoDay({ flagApplication: { outlet: 'Y' } });
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042', flagApplication: { outlet: 'Y' } });
     download.fn.mockReset();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('lists the club bills of this year, amounts exactly as they came', async () => {

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { screens } from '../screens';
-import { renderScreen } from '../test/render';
+import { renderScreen, signedInOnDemoDay } from '../test/render';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
-import { GlobalVars } from '../localstore/global_var';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -30,14 +29,7 @@ function cards() {
 }
 
 describe('Payments', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  signedInOnDemoDay();
 
   it('first asks with "" months and shows the balance, the month and the cards', async () => {
     const api = new FakeMemberApi({

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { screens } from '../screens';
-import { renderScreen } from '../test/render';
+import { renderScreen, signedInOnDemoDay } from '../test/render';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
 import { GlobalVars } from '../localstore/global_var';
@@ -44,14 +44,7 @@ const body = (from: string, to: string) =>
   `{"DBName":"halvern","DBUser":"app","memberid":"M042","fromdate":"${from}","todate":"${to}"}`;
 
 describe('Statement', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042', flagShopDetails: { monthlycycle: '2023-06-01' } });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  signedInOnDemoDay({ flagShopDetails: { monthlycycle: '2023-06-01' } });
 
   it('asks for this month on opening and shows the groups with their totals and balances', async () => {
     vi.setSystemTime(new Date(2024, 0, 31, 23, 59, 0));

@@ -7,6 +7,8 @@ import type { Nav } from '../shell/navigator';
 import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import { setConfig } from '../config';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { GlobalVars } from '../localstore/global_var';
 import { FakeMemberApi } from './fake_api';
 
 export const TEST_API_BASE = 'https://club.test';
@@ -63,4 +65,17 @@ export function renderScreen(node: ReactNode, parts: TestPlatformParts = {}) {
   const user = userEvent.setup();
   const result = render(<NavProvider initial={node} navRef={(n) => (nav = n)} onExit={() => platform.exits++} />);
   return { ...result, nav: () => nav, api: platform.api, platform, user };
+}
+
+/** For the tests of a describe block: the test member M042 of the club "halvern" (with `more`
+ * of GlobalVars), signed in on 14 March 2024 at 18:30. Only the date is faked; timers run. */
+export function signedInOnDemoDay(more: Partial<typeof GlobalVars> = {}): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
+    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042', ...more });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
