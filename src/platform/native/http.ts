@@ -50,6 +50,9 @@ export function nativeBody(res: NativeResponse): Uint8Array {
   }
 }
 
+/** One request, either way. */
+type Send = (method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal) => Promise<HttpResponse>;
+
 function abortError(): DOMException {
   return new DOMException('The request was aborted.', 'AbortError');
 }
@@ -58,13 +61,7 @@ export function nativeHttp(deps: NativeHttpDeps): HttpClient {
   const ways = new Map<string, Way>();
   const timeoutMs = deps.timeoutMs ?? 30_000;
 
-  const viaNative = (
-    method: 'GET' | 'POST',
-    url: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-    signal: AbortSignal,
-  ) => {
+  const viaNative: Send = (method, url, headers, body, signal) => {
     if (signal.aborted) return Promise.reject(abortError());
     const request = deps.native.request({
       url,
@@ -96,13 +93,7 @@ export function nativeHttp(deps: NativeHttpDeps): HttpClient {
     });
   };
 
-  const send = async (
-    method: 'GET' | 'POST',
-    url: string,
-    headers: Record<string, string>,
-    body: string | undefined,
-    signal: AbortSignal,
-  ) => {
+  const send: Send = async (method, url, headers, body, signal) => {
     const origin = new URL(url).origin;
     const way = ways.get(origin);
     if (way !== 'native') {
