@@ -10,7 +10,7 @@ import { holdWebLock } from '../web_lock';
 import type { LockRequester } from '../web_lock';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory, Encoding } from '@capacitor/filesystem';
-import type { BoxFileHandle, BoxFileSystem } from '../types';
+import type { BoxFileHandle, BoxFileSystem } from '../../boxstore/files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 export type BoxFs = Pick<

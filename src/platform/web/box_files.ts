@@ -5,7 +5,7 @@
 
 import { retryingLoad } from '../../functions/retrying_load';
 import { holdWebLock } from '../web_lock';
-import type { BoxFileHandle, BoxFileSystem } from '../types';
+import type { BoxFileHandle, BoxFileSystem } from '../../boxstore/files';
 
 export const BOX_IN_OTHER_TAB =
   'The app is open in another tab or window. Close it there, then reload this page.';
