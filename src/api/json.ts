@@ -23,9 +23,10 @@ export function parseJson(text: string): JValue {
 }
 
 const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+// What ends a run of plain string text. Shared, but every use sets lastIndex first.
 // eslint-disable-next-line no-control-regex -- control characters are what must be found
 const special = /["\\\u0000-\u001f]/g;
-const BACKSLASH = 0x5c;
 
 /** A char-code scanner over one JSON text. */
 class Scanner {

@@ -1,7 +1,8 @@
 // The app's local store: the plain "clublogo" box and the protected "clublogindetails" box.
 // Platform facilities come in through initLocalStore; this module picks none itself.
 
-import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
+import type { BoxFileSystem } from '../boxstore/files';
+import type { SecureKeyStore } from '../platform/types';
 import { StoredBox } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
 import type { Logindetails } from './logindetails';
