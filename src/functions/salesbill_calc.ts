@@ -32,6 +32,9 @@ export interface TaxEntry {
 /** State of one composition. The per-section fields start afresh with every section. */
 export interface SalesBillState {
   billTotal: number;
+  /** What the member is charged before the round-up, over every section: line amounts less
+   * discounts, plus the taxes and cess added above the rate. */
+  chargedTotal: number;
   sectionTotal: number;
   sectionNet: number;
   aboveTaxTotal: number;
@@ -45,6 +48,7 @@ export interface SalesBillState {
 export function newSalesBillState(): SalesBillState {
   return {
     billTotal: 0,
+    chargedTotal: 0,
     sectionTotal: 0,
     sectionNet: 0,
     aboveTaxTotal: 0,
@@ -111,6 +115,7 @@ export function addItemRow(s: SalesBillState, row: JObject, lineAmount: number):
   s.discountTotal += discount;
   s.sectionTotal += lineAmount;
   s.sectionNet += lineAmount - discount;
+  s.chargedTotal += lineAmount - discount + (within === 'N' ? tax + cess : 0);
   if (within === 'Y') s.hasWithinTax = true;
   if (hasRowCess) s.hasCess = true;
   if (!(tax > 0)) return;
@@ -295,7 +300,10 @@ export function totbilldata(
   const lines: ReceiptLine[] = [];
   if (round !== 0 || s.discountTotal !== 0) lines.push(threeWidStruct('Total Bill', fixed2(s.billTotal), false));
   if (round !== 0) lines.push(threeWidStruct('Round Up', fixed2(round), false));
-  if (total > 0) lines.push(grandTotalRow(fixed2(s.billTotal + round)));
+  // The grand total and the words state what the member was charged, discounts and the taxes
+  // above the rate included: the line amounts alone would understate every such bill.
+  const charged = s.chargedTotal + round;
+  if (total > 0) lines.push(grandTotalRow(fixed2(charged)));
   if (
     record['foodbilldata'] !== undefined &&
     txt(record['transactiontype']) === 'I' &&
@@ -308,7 +316,7 @@ export function totbilldata(
     if (pay1 > 0) lines.push(threeWidStruct(`${mode1} :`, fixed2(pay1), true));
     if (pay2 > 0) lines.push(threeWidStruct(`${mode2} :`, fixed2(pay2), true));
   }
-  const words = amountInWords(s.billTotal + round);
+  const words = amountInWords(charged);
   if (words !== null) lines.push(amountWordsRow(words));
   return lines;
 }
