@@ -5,11 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JObject } from '../api/json';
 import { parseJson } from '../api/json';
-import { GlobalVars } from '../localstore/global_var';
 import { nodeBillSaver } from '../platform/node/bill_saver';
 import type { BillSaver } from '../platform/types';
-import type { PlacedText, ReadPdf } from '../pdf/page_test_kit';
-import { bandedPng, makePng, readPdf, renderPdf } from '../pdf/page_test_kit';
+import type { PlacedText, ReadPdf } from '../test/pdf_pages';
+import { bandedPng, makePng, readPdf, renderPdf } from '../test/pdf_pages';
 import { BillFormatError } from './bill_lines';
 import { CLUB_LOGO_URL, billFileName, createBillPdf, dataUrlBytes, downloadbill, listBilldata } from './bill_fn';
 
@@ -37,9 +36,7 @@ beforeAll(async () => {
   clubLogo = new Uint8Array(await readFile(fileURLToPath(CLUB_LOGO_URL)));
 });
 
-beforeEach(() => {
-  GlobalVars.flagShopDetails = { address: '12 Halvern Road', address1: 'Kensington, London W8' };
-});
+const SHOP_LINES = { address: '12 Halvern Road', address1: 'Kensington, London W8' };
 
 function bill(lines: string, extra = ''): JObject {
   return parseJson(
@@ -52,7 +49,8 @@ function line(fields: Record<string, unknown> | string): string {
   return JSON.stringify({ invoiceno: 'INV1', trdate: '2024-01-05', menuitemname: 'Tea', rate: 10, taxamt: 0, withintaxyn: 'N', tax: 0, amount: 10, ...fields });
 }
 
-const compose = (b: JObject, logo: Uint8Array = clubLogo) => createBillPdf(b, { readLogo: async () => logo });
+const compose = (b: JObject, logo: Uint8Array = clubLogo, shop: JObject = SHOP_LINES) =>
+  createBillPdf(b, { shop, readLogo: async () => logo });
 
 /** Texts on the line whose baseline is `y`. */
 function onLine(pdf: ReadPdf, y: number): PlacedText[] {
@@ -276,8 +274,7 @@ describe('the monthly bill document', () => {
   });
 
   it('prints nothing for an address line the club did not send', async () => {
-    GlobalVars.flagShopDetails = { address1: null };
-    const pdf = await readPdf(await compose(bill('')));
+    const pdf = await readPdf(await compose(bill(''), clubLogo, { address1: null }));
     expect(onLine(pdf, 155 + 5 + ASC * 9)).toEqual([]);
     expect(onLine(pdf, 190 - 5 - DESC * 9).map((t) => t.str)).toEqual(['null']);
   });
@@ -324,7 +321,7 @@ describe('downloadbill', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const options = (saver: BillSaver) => ({ saver, readLogo: async () => clubLogo });
+  const options = (saver: BillSaver) => ({ saver, shop: SHOP_LINES, readLogo: async () => clubLogo });
 
   it('makes the folder, then writes beside the first file under (1) and (2)', async () => {
     const folder = join(dir, 'Club_Bills');
@@ -369,7 +366,7 @@ describe('downloadbill', () => {
     const folder = join(dir, 'c');
     const saver = nodeBillSaver(folder);
     await expect(downloadbill(bill(line({ rate: 'abc' })), options(saver))).resolves.toBeNull();
-    await expect(downloadbill(bill(line({})), { saver, readLogo: () => Promise.reject(new Error('missing')) })).resolves.toBeNull();
+    await expect(downloadbill(bill(line({})), { saver, shop: SHOP_LINES, readLogo: () => Promise.reject(new Error('missing')) })).resolves.toBeNull();
     await expect(downloadbill(null, options(saver))).resolves.toBeNull();
     await expect(readdir(folder)).rejects.toThrow();
   });

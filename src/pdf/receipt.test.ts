@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../api/json';
 import type { JValue } from '../api/json';
 import { drawReceipt } from './receipt';
-import { composeSalesBill } from './receipt_bill';
+import { composeSalesBill } from '../functions/salesbill_layout';
 import { compactTrueType, receiptFonts, ReceiptFontError, setReceiptFontLoader } from './receipt_fonts';
 import type { ReceiptFonts } from './receipt_fonts';
 

@@ -5,7 +5,7 @@ import { num, txt } from '../api/json';
 import { toFixed2 } from '../functions/number_form';
 import type { DemoClub } from '../test/demo_club';
 import { openDemoClub } from '../test/demo_club';
-import { composeSalesBill } from './receipt_bill';
+import { composeSalesBill } from '../functions/salesbill_layout';
 import { rowTexts } from './receipt_lines';
 
 let club: DemoClub;

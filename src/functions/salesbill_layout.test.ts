@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, isObject, parseJson } from '../api/json';
 import type { JObject, JValue } from '../api/json';
-import { DateFormatError } from '../functions/app_func';
-import { composeSalesBill, ReceiptDataError } from './receipt_bill';
-import type { ReceiptLine, ReceiptRow } from './receipt_lines';
-import { rowTexts } from './receipt_lines';
+import type { ReceiptLine, ReceiptRow } from '../pdf/receipt_lines';
+import { rowTexts } from '../pdf/receipt_lines';
+import { DateFormatError } from './app_func';
+import { ReceiptDataError } from './salesbill_calc';
+import { composeSalesBill } from './salesbill_layout';
 
 const DEFAULT_CUSTOMER = 'WALKIN';
 const opts = { defaultCustomer: DEFAULT_CUSTOMER };
@@ -394,7 +395,7 @@ describe('details, items, header and footer', () => {
     const spec = { food: [itemJson({ rate: 40 })], record: { total: 40 } };
     const first = compose(spec);
     const second = compose(spec);
-    expect(second.state.billTotal).toBe(40);
+    expect(second.bill.billTotal).toBe(40);
     expect(rowTexts(second.lines)).toEqual(rowTexts(first.lines));
   });
 });
