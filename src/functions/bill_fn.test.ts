@@ -192,20 +192,34 @@ describe('the monthly bill document', () => {
     expect(cellsOf(pdf, rowBaseline(0))[2]).toBe('? ? ? é');
   });
 
-  it('wraps a long description inside its cell, ending in an ellipsis when it needs a third line', async () => {
+  it('wraps a long description at word boundaries inside its cell, narrower until it shows whole', async () => {
     const long = 'Grilled chicken club sandwich with fries and a side salad';
-    const pdf = await readPdf(await compose(bill([line({ menuitemname: 'Dal makhani bowl' }), line({ menuitemname: long })].join(','))));
+    const endless = Array.from({ length: 12 }, () => 'Contribution').join(' ');
+    const pdf = await readPdf(
+      await compose(bill([line({ menuitemname: 'Dal makhani bowl' }), line({ menuitemname: long }), line({ menuitemname: endless })].join(','))),
+    );
     const col = COLUMNS[2];
-    for (const i of [0, 1]) {
-      const texts = pdf.texts.filter((t) => t.x >= col.x && t.x < col.x + col.w && t.y > FIRST_ROW_TOP + 23 * i && t.y < FIRST_ROW_TOP + 23 * (i + 1));
-      expect(texts).toHaveLength(2);
-      for (const t of texts) {
+    const rowTexts = (i: number) =>
+      pdf.texts.filter((t) => t.x >= col.x && t.x < col.x + col.w && t.y > FIRST_ROW_TOP + 23 * i && t.y < FIRST_ROW_TOP + 23 * (i + 1));
+    for (const i of [0, 1, 2]) {
+      for (const t of rowTexts(i)) {
         expect(t.x).toBeCloseTo(col.x + 5, 2);
         expect(t.x + t.width).toBeLessThanOrEqual(col.x + col.w - 5 + 0.01);
+        // The whole line, ascender to descender, inside the row.
+        expect(t.y - ASC * t.size).toBeGreaterThanOrEqual(FIRST_ROW_TOP + 23 * i);
+        expect(t.y + DESC * t.size).toBeLessThanOrEqual(FIRST_ROW_TOP + 23 * (i + 1));
       }
-      if (i === 1) expect(texts[1]!.str.endsWith('…')).toBe(true);
-      else expect(texts.map((t) => t.str).join(' ')).toBe('Dal makhani bowl');
     }
+    // Two lines at the cell's size; every word of the long one, unbroken, at a narrower size.
+    expect(rowTexts(0).map((t) => [t.str, t.size])).toEqual([['Dal makhani', 8.8], ['bowl', 8.8]]);
+    const second = rowTexts(1);
+    expect(second.map((t) => t.str).join(' ')).toBe(long);
+    expect(second[0]!.size).toBeLessThan(8.8);
+    expect(second[0]!.size).toBeGreaterThanOrEqual(6);
+    // Too long even at the smallest size: the last line that fits ends in an ellipsis.
+    const third = rowTexts(2);
+    expect(third.at(-1)!.str.endsWith('…')).toBe(true);
+    expect(third.every((t) => t.size === 6)).toBe(true);
   });
 
   it('cuts rows that do not fit at the lines area, and still totals every line', async () => {

@@ -71,6 +71,8 @@ const ADDRESS: TextStyle = { size: 9, bold: true, colour: INK };
 const DETAILS: TextStyle = { size: 9, bold: false, colour: INK };
 const HEAD: TextStyle = { size: 10, bold: true, colour: WHITE };
 const CELL: TextStyle = { size: 8.8, bold: false, colour: '#000000' };
+/** The smallest size a long description is set in to show it whole within its row. */
+const CELL_MIN_SIZE = 6;
 const TOTAL: TextStyle = { size: 11, bold: true, colour: WHITE };
 
 /** The image's width and height from its PNG header. */
@@ -104,7 +106,8 @@ function drawCells(pw: PageWriter, table: LinesTable, cells: readonly string[], 
 }
 
 /** The bill line rows from `top`: the grey of every second row, then every cell's text in one
- * go; a description too wide for its cell is wrapped inside the cell. */
+ * go. A description too wide for its cell wraps at word boundaries inside the cell, set
+ * narrower where the row's height needs it; any other text too wide is set narrower. */
 function drawRows(pw: PageWriter, table: LinesTable, rows: readonly LinesRow[], cols: Array<{ x: number; w: number }>, top: number, fillRow: (y: number) => void): void {
   rows.forEach((row, i) => {
     if (row.grey) fillRow(top + i * ROW_HEIGHT);
@@ -117,8 +120,8 @@ function drawRows(pw: PageWriter, table: LinesTable, rows: readonly LinesRow[], 
       if (!col || !def) return;
       const box: Box = { x: col.x, y: top + i * ROW_HEIGHT, w: col.w, h: ROW_HEIGHT };
       const padding = def.align === 'center' ? 0 : table.padding;
-      if (c === table.wrapColumn) texts.push(...pw.wrap(cell, box, CELL, def.align, 'middle', padding));
-      else texts.push(pw.place(winAnsiText(cell), box, CELL, def.align, 'middle', padding));
+      if (c === table.wrapColumn) texts.push(...pw.wrap(cell, box, CELL, def.align, 'middle', padding, CELL_MIN_SIZE));
+      else texts.push(pw.fit(winAnsiText(cell), box, CELL, def.align, 'middle', padding));
     });
   });
   pw.many(texts, CELL);
