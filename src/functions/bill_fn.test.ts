@@ -215,11 +215,11 @@ describe('the monthly bill document', () => {
     const second = rowTexts(1);
     expect(second.map((t) => t.str).join(' ')).toBe(long);
     expect(second[0]!.size).toBeLessThan(8.8);
-    expect(second[0]!.size).toBeGreaterThanOrEqual(6);
+    expect(second[0]!.size).toBeGreaterThanOrEqual(5);
     // Too long even at the smallest size: the last line that fits ends in an ellipsis.
     const third = rowTexts(2);
     expect(third.at(-1)!.str.endsWith('…')).toBe(true);
-    expect(third.every((t) => t.size === 6)).toBe(true);
+    expect(third.every((t) => t.size === 5)).toBe(true);
   });
 
   it('cuts rows that do not fit at the lines area, and still totals every line', async () => {

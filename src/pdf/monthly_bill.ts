@@ -72,7 +72,7 @@ const DETAILS: TextStyle = { size: 9, bold: false, colour: INK };
 const HEAD: TextStyle = { size: 10, bold: true, colour: WHITE };
 const CELL: TextStyle = { size: 8.8, bold: false, colour: '#000000' };
 /** The smallest size a long description is set in to show it whole within its row. */
-const CELL_MIN_SIZE = 6;
+const CELL_MIN_SIZE = 5;
 const TOTAL: TextStyle = { size: 11, bold: true, colour: WHITE };
 
 /** The image's width and height from its PNG header. */

@@ -16,14 +16,14 @@ const LINE_HEIGHT = OSWALD_ASCENT + OSWALD_DESCENT;
 const LEFT = RECEIPT_PAGE.marginLeft + RECEIPT_PAGE.panelPadding;
 const TOP = RECEIPT_PAGE.marginTop + RECEIPT_PAGE.panelPadding;
 
-interface PlacedCell {
+export interface PlacedCell {
   x: number;
   width: number;
   cell: ReceiptCell;
   /** The size the cell's text is set in: the row's, or narrower where it could not fit. */
   size: number;
-  /** The text's lines, each with the left edge it is drawn from. */
-  lines: { text: string; x: number }[];
+  /** The text's lines, each with the left edge it is drawn from and its width. */
+  lines: { text: string; x: number; width: number }[];
 }
 
 type Op =
@@ -152,9 +152,9 @@ function placeRow(doc: JsPdf, measure: Measure, row: ReceiptRow): PlacedCell[] {
     const own = natural[i]! * (size / row.size);
     const texts = cell.wrap && own > width ? (doc.splitTextToSize(cell.text, width) as string[]) : [cell.text];
     const lines = texts.map((text) => {
-      if (cell.align === 'left') return { text, x: left };
       const tw = texts.length === 1 ? own : measure(text, row);
-      return { text, x: cell.align === 'right' ? left + width - tw : left + (width - tw) / 2 };
+      if (cell.align === 'left') return { text, x: left, width: tw };
+      return { text, x: cell.align === 'right' ? left + width - tw : left + (width - tw) / 2, width: tw };
     });
     return { x: left, width, cell, size, lines };
   });
@@ -229,6 +229,22 @@ function drawQr(doc: JsPdf, m: QrMatrix, top: number, side: number): void {
       doc.rect(left + start * cell, top + r * cell, (c - start) * cell, cell, 'F');
     }
   }
+}
+
+/** One row of text as laid out: its top, and each cell's column with the lines set in it. */
+export interface LaidOutRow {
+  top: number;
+  row: ReceiptRow;
+  cells: readonly PlacedCell[];
+}
+
+/** Where every text of the lines goes, for reading a layout back (the page itself is drawn
+ * from the same steps). */
+export async function receiptLayout(lines: readonly ReceiptLine[], fonts: ReceiptFonts): Promise<{ rows: LaidOutRow[]; height: number }> {
+  const doc = await newReceiptDocument(fonts);
+  const { ops, height } = layout(doc, fonts, lines);
+  const rows = ops.flatMap((op) => (op.kind === 'text' ? [{ top: op.y, row: op.row, cells: op.cells }] : []));
+  return { rows, height };
 }
 
 /** Makes a page document with the two faces registered. */
