@@ -222,6 +222,18 @@ describe('the monthly bill document', () => {
     expect(third.every((t) => t.size === 5)).toBe(true);
   });
 
+  it('sets any other text too wide for its column narrower, on one line inside it', async () => {
+    const pdf = await readPdf(await compose(bill(line({ invoiceno: 'HALVERN-INV-2024-000123', rate: 1234567890123.5 }))));
+    for (const [i, str] of [[0, 'HALVERN-INV-2024-000123'], [3, '1234567890123.50']] as const) {
+      const col = COLUMNS[i];
+      const [t] = pdf.texts.filter((x) => x.str === str);
+      expect(t, str).toBeDefined();
+      expect(t!.x).toBeGreaterThanOrEqual(col.x);
+      expect(t!.x + t!.width).toBeLessThanOrEqual(col.x + col.w);
+      expect(t!.size).toBeLessThan(8.8);
+    }
+  });
+
   it('cuts rows that do not fit at the lines area, and still totals every line', async () => {
     // A logo 50 high leaves room for 25.7 rows from 198 down to the total row.
     const lines = Array.from({ length: 30 }, (_, i) => line({ invoiceno: `N${i + 1}`, amount: 1 }));
