@@ -51,7 +51,9 @@ declare module 'fastify' {
 
 /** A hop count trusts that many addresses nearest the server (the connection's own first);
  * a list trusts those proxies wherever they stand. */
-function trustProxyOf(setting: false | number | string[]): boolean | string[] | ((addr: string, hop: number) => boolean) {
+function trustProxyOf(
+  setting: false | number | string[],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
   if (typeof setting === 'number') return setting === 0 ? false : (_addr, hop) => hop < setting;
   return setting;
 }
@@ -112,7 +114,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('memberApi', ctx);
   app.addHook('onClose', async () => clubs.close());
 
-  const sitePageFramers = ["'self'", ...ctx.options.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o))].join(' ');
+  const sitePageFramers = [
+    "'self'",
+    ...ctx.options.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o)),
+  ].join(' ');
 
   // A malformed percent escape anywhere in the address is the client's fault, not ours.
   app.addHook('onRequest', async (req, reply) => {
@@ -173,8 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (decodedPath(req.url).startsWith(API_PREFIX))
-      return reply.code(404).send(fail('Unknown service.'));
+    if (decodedPath(req.url).startsWith(API_PREFIX)) return reply.code(404).send(fail('Unknown service.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 

@@ -215,7 +215,7 @@ export const PLAIN_MODE_CONFIRMATION = 'ALLOW_PLAIN_MODE_ANY_CLIENT_CAN_RESET_AN
 
 export const PLAIN_MODE_WARNING =
   'WARNING: STRICT_MODE=0, the plain protocol: the device checks the reset code itself, so any ' +
-  'client can reset any member\'s password. Set STRICT_MODE=1 unless every device is trusted.';
+  "client can reset any member's password. Set STRICT_MODE=1 unless every device is trusted.";
 
 /**
  * The settings of the production start: those of loadConfig, without the development pages or
@@ -230,7 +230,9 @@ export function productionConfig(
   const options = loadConfig(env, cwd);
   const template = options.smsGatewayTemplate ?? null;
   if (template === null)
-    throw new Error('SMS_GATEWAY_TEMPLATE must name a real SMS gateway (with #mobile# and #otp#) in production');
+    throw new Error(
+      'SMS_GATEWAY_TEMPLATE must name a real SMS gateway (with #mobile# and #otp#) in production',
+    );
   if (!/^https:\/\//i.test(template) || !template.includes('#mobile#') || !template.includes('#otp#'))
     throw new Error('SMS_GATEWAY_TEMPLATE must be an https address with #mobile# and #otp#');
   if (flag(env['DEV_TOOLS'], false))

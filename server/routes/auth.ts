@@ -162,11 +162,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } else {
         // The plain protocol: the device sends the code through the template itself.
         const mk = memberKey(club, member.memberid);
-        const w = await L.take(['otpRequestsPerMemberAddress', `${mk}\0${addr}`], ['otpRequestsPerMember', mk]);
+        const w = await L.take(
+          ['otpRequestsPerMemberAddress', `${mk}\0${addr}`],
+          ['otpRequestsPerMember', mk],
+        );
         if (w > 0) return reply.code(429).send(tooMany(w));
         code = await issueCode(ctx, club, member.memberid);
         template =
-          ctx.options.smsGatewayTemplate ?? (ctx.options.devTools ? `${origin}/dev/sms?mobile=#mobile#&otp=#otp#` : '');
+          ctx.options.smsGatewayTemplate ??
+          (ctx.options.devTools ? `${origin}/dev/sms?mobile=#mobile#&otp=#otp#` : '');
       }
       const data: Record<string, unknown> = {
         otpno: code,
@@ -194,7 +198,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req, reply) => {
       const plain = (status: number, text: string) =>
         reply.code(status).type('text/plain; charset=utf-8').send(text);
-      const value = req.query.ticket === undefined ? null : await ctx.state.tickets.take(tokenDigest(req.query.ticket), ctx.now());
+      const value =
+        req.query.ticket === undefined
+          ? null
+          : await ctx.state.tickets.take(tokenDigest(req.query.ticket), ctx.now());
       if (!ctx.options.strict || value === null) return plain(400, 'Rejected: please ask for a new code.');
       const [dbname, memberid] = JSON.parse(value) as [string, string];
       const club = ctx.clubs.all().find((c) => c.identity.dbname === dbname) ?? null;
@@ -292,7 +299,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           // moment only one changes the password.
           const token = sessionTokenOf(req);
           const session = token === null ? null : await ctx.sessions.consume(token, 'reset');
-          if (session === null || session.dbname !== dbname || session.memberid.toLowerCase() !== member.memberid.toLowerCase())
+          if (
+            session === null ||
+            session.dbname !== dbname ||
+            session.memberid.toLowerCase() !== member.memberid.toLowerCase()
+          )
             return reply.code(401).send(fail(RESET_REQUIRED));
         } else if (!(await ctx.state.codes.consume(mk, ctx.now()))) {
           // The plain protocol leaves the code to the device; the server at least asks that a
@@ -313,7 +324,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const w = await L.take(['passwordFailuresPerMember', mk]);
       if (w > 0) return reply.code(429).send(tooMany(w));
       const record = passwordOf(member);
-      if (record === null || !(await verifyPassword(oldpassword, record))) return fail('Old Password is incorrect.');
+      if (record === null || !(await verifyPassword(oldpassword, record)))
+        return fail('Old Password is incorrect.');
       await L.giveBack(['passwordFailuresPerMember', mk]);
       const rule = newPasswordFault(newpassword);
       if (rule !== null) return fail(rule);

@@ -34,7 +34,10 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (!req.url.startsWith('/dev/')) return;
     if (!devRequestAllowed(ctx, req))
-      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden: development pages answer only this machine.');
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send('Forbidden: development pages answer only this machine.');
   });
   if (faults) faultSwitch(app, ctx);
   if (!ctx.options.devTools) return;
@@ -52,7 +55,11 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req, reply) => {
       const { mobile = '', otp = '' } = req.query;
       if (ctx.devGateway && /^\+?[0-9X]{10,15}$/.test(mobile) && /^[0-9]{4,8}$/.test(otp)) {
-        await ctx.state.outbox.add(mobile, ctx.options.smsMessage.split('#otp#').join(otp), new Date(ctx.now()));
+        await ctx.state.outbox.add(
+          mobile,
+          ctx.options.smsMessage.split('#otp#').join(otp),
+          new Date(ctx.now()),
+        );
         return reply.type('text/plain; charset=utf-8').send('Accepted: message queued.');
       }
       return reply

@@ -36,7 +36,11 @@ export class SessionStore {
 
   async issue(kind: SessionKind, dbname: string, memberid: string, ttlMs: number): Promise<string> {
     const token = randomToken();
-    await this.state.add(tokenDigest(token), { kind, dbname, memberid, expires: this.now() + ttlMs }, MAX_PER_MEMBER);
+    await this.state.add(
+      tokenDigest(token),
+      { kind, dbname, memberid, expires: this.now() + ttlMs },
+      MAX_PER_MEMBER,
+    );
     return token;
   }
 
