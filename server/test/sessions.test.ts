@@ -1,5 +1,7 @@
 // Sessions and the password reset: tokens bound to their member and club, the code checked on
 // the server with its expiry and tries, and a reset only through a checked code.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createClub } from '../db/clubs';
 import { hashPassword } from '../security/passwords';
@@ -244,6 +246,12 @@ describe('password reset in strict mode', () => {
   });
 
   it('a member without a ten-digit mobile number gets no code', async () => {
+    await s.close();
+    s = await freshServer({}, async (dir) => {
+      const db = new Database(path.join(dir, 'clubs', `${DB.DBName}.sqlite`));
+      db.prepare('UPDATE members SET mobile = ? WHERE memberid = ?').run('98450123456', SECOND);
+      db.close();
+    });
     const r = await s.post('generateotp.php', { username: SECOND });
     expect(r.body).toEqual({
       result: false,
