@@ -93,7 +93,8 @@ export const MSG = {
   internal: 'Something went wrong. Please try again.',
 } as const;
 
-function bearer(req: FastifyRequest): string | null {
+/** The bearer token of the request, or null. */
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h.trim());

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits } from '../config';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
+import { API_PREFIX, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
 import { tooManyMessage } from '../security/limits';
@@ -297,7 +297,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (ctx.options.strict) {
           // The reset session is used up in one step: of requests that carry it at the same
           // moment only one changes the password.
-          const token = sessionTokenOf(req);
+          const token = bearer(req);
           const session = token === null ? null : await ctx.sessions.consume(token, 'reset');
           if (
             session === null ||
@@ -339,16 +339,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Sign-out: ends the session of the bearer token on the server. The reply is the same whether
   // or not the token was live.
   app.post(API_PREFIX + LOGOUT_FILE, async (req) => {
-    const token = sessionTokenOf(req);
+    const token = bearer(req);
     if (token !== null) await ctx.sessions.revoke(token);
     return ok('Logged out.');
   });
-}
-
-function sessionTokenOf(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h.trim()) : null;
-  return m ? m[1]! : null;
 }
 
 /** A new six-digit code for the member, replacing any earlier one; kept as a digest. */
