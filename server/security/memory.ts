@@ -169,9 +169,11 @@ export class MemoryCodes implements CodeState {
 export class MemoryTickets implements TicketState {
   private tickets = new Map<string, { value: string; expires: number }>();
 
+  constructor(private now: () => number) {}
+
   put(digest: string, value: string, expires: number): Promise<void> {
     if (this.tickets.size > 10_000) {
-      const now = Date.now();
+      const now = this.now();
       for (const [k, t] of this.tickets) if (t.expires <= now) this.tickets.delete(k);
     }
     this.tickets.set(digest, { value, expires });
@@ -207,7 +209,7 @@ export function memoryState(now: () => number): SecurityState {
     attempts: new MemoryAttempts(now),
     sessions: new MemorySessions(now),
     codes: new MemoryCodes(),
-    tickets: new MemoryTickets(),
+    tickets: new MemoryTickets(now),
     outbox: new MemoryOutbox(),
   };
 }
