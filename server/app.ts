@@ -13,6 +13,7 @@ import { billRoutes } from './routes/bills';
 import { devRoutes } from './routes/dev';
 import { mapApiRoute } from './routes/mapapi';
 import { memberRoutes } from './routes/member';
+import { paymentRoutes } from './routes/payments';
 import { webRoutes } from './routes/web';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -188,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   memberRoutes(app, ctx);
   billRoutes(app, ctx);
   mapApiRoute(app, ctx);
+  if (ctx.payments !== null) paymentRoutes(app, ctx, ctx.payments);
   devRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;

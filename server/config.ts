@@ -34,8 +34,11 @@
 //                         per member, 30 per address in 15 min); raise it for automated test runs
 //   LOG_LEVEL             pino log level (default info)
 //   DEMO_PASSWORD         password of the seeded demo members (default demo1234)
+//   PAYMENT_*, RAZORPAY_* online payments: see payments/settings.ts
 
 import path from 'node:path';
+import type { PaymentSettings } from './payments/settings';
+import { paymentSettings } from './payments/settings';
 import type { SecurityState } from './security/stores';
 
 export const FAULT_MODES = [
@@ -118,6 +121,8 @@ export interface ServerOptions {
   smsSender?: (url: string) => Promise<void>;
   /** Where attempts, sessions, codes and the outbox are kept (default: in this process). */
   securityState?: SecurityState;
+  /** Online payments (strict mode only); none by default. */
+  payments?: PaymentSettings | null;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -186,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const ttlHours = Number(env['SESSION_TTL_HOURS'] ?? 12);
   if (!(ttlHours > 0)) throw new Error('SESSION_TTL_HOURS must be a positive number');
   const cors = text(env['CORS_ORIGINS']);
+  const devTools = flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null);
   return {
     dataDir: path.resolve(cwd, text(env['DATA_DIR']) ?? '.data'),
     distDir: path.resolve(cwd, text(env['DIST_DIR']) ?? 'dist'),
@@ -201,12 +207,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
             .filter(Boolean),
     smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
     smsMessage: text(env['SMS_MESSAGE']) ?? defaultSmsMessage,
-    devTools: flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null),
+    devTools,
     clubWebPage: text(env['CLUB_WEB_PAGE']),
     makerWebPage: text(env['MAKER_WEB_PAGE']),
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     rateLimits: scaledLimits(Number(env['RATE_LIMIT_FACTOR'] ?? 1)),
     logLevel: text(env['LOG_LEVEL']) ?? 'info',
+    payments: paymentSettings(env, devTools),
   };
 }
 
@@ -237,6 +244,8 @@ export function productionConfig(
     throw new Error('SMS_GATEWAY_TEMPLATE must be an https address with #mobile# and #otp#');
   if (flag(env['DEV_TOOLS'], false))
     throw new Error('DEV_TOOLS cannot be on in production: the development pages are for the demo');
+  if (options.payments?.provider === 'development')
+    throw new Error('PAYMENT_PROVIDER=development cannot be on in production: it is for the demo');
   const warnings: string[] = [];
   if (!options.strict) {
     if (env[PLAIN_MODE_CONFIRMATION] !== 'yes')

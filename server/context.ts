@@ -7,6 +7,7 @@ import { Limits } from './security/limits';
 import { memoryState } from './security/memory';
 import type { Session, SessionKind } from './security/sessions';
 import { SessionStore } from './security/sessions';
+import type { PaymentSettings } from './payments/settings';
 import type { SecurityState } from './security/stores';
 
 export const API_PREFIX = '/CLUB_MEMBER_API/tran files/';
@@ -34,6 +35,8 @@ export class ServerContext {
   /** Null unless the server runs for a test that switches faults. */
   fault: FaultSetting | null;
   readonly smsSender: (url: string) => Promise<void>;
+  /** Online payments, offered in strict mode only (they need the member's session). */
+  readonly payments: PaymentSettings | null;
 
   constructor(
     readonly clubs: ClubRegistry,
@@ -57,6 +60,7 @@ export class ServerContext {
     this.limits = new Limits(this.state.attempts, { ...defaultRateLimits, ...opts.rateLimits });
     this.fault = opts.fault ?? null;
     this.smsSender = opts.smsSender ?? sendByGet;
+    this.payments = this.options.strict ? (opts.payments ?? null) : null;
   }
 
   /** The origin the app reaches this server at. */

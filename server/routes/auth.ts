@@ -126,6 +126,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         );
         text += `,"token":${JSON.stringify(token)}`;
       }
+      // Our own extensions the app may offer; absent when there are none.
+      if (ctx.payments !== null) text += ',"features":["payments"]';
       return reply.type(JSON_TYPE).send(text + '}');
     },
   );

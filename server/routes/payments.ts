@@ -1,0 +1,396 @@
+// Online payments, our own addition beside the protocol's endpoints (strict mode only): a
+// member opens a payment of an amount, checks out at the provider, and the payment is posted
+// to the ledger when, and only when, the provider's signed signal arrives. Pages of the
+// checkout and the provider's webhook live outside the API prefix.
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { access, API_PREFIX, fail, gate, ok } from '../context';
+import { clubSql } from '../payments/club_sql';
+import type { OnlinePayment } from '../payments/ledger';
+import {
+  createPayment,
+  dropPayment,
+  markUnpaid,
+  memberPayment,
+  paymentByOrder,
+  paymentByReference,
+  postPaid,
+  recentPayments,
+  setOrderId,
+} from '../payments/ledger';
+import type { PaymentProvider } from '../payments/providers';
+import {
+  providerOf,
+  RAZORPAY_CHECKOUT_SCRIPT,
+  razorpayCheckoutSigned,
+  razorpayWebhookSigned,
+} from '../payments/providers';
+import type { PaymentSettings } from '../payments/settings';
+import { paiseOf, rupeesText } from '../payments/settings';
+import { body, dbFields, memberId, str } from './schemas';
+
+export const CREATE_PAYMENT_FILE = 'createpayment.php';
+export const PAYMENT_STATE_FILE = 'paymentstate.php';
+export const ONLINE_PAYMENTS_FILE = 'onlinepayments.php';
+export const RAZORPAY_WEBHOOK_PATH = '/payments/razorpay/webhook';
+
+const NOT_FOUND = 'Payment not found.';
+const NOT_STARTED = 'The payment could not be started. Please try again.';
+const RECENT = 10;
+
+const inr = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "₹ 2,500.00" */
+export function rupeesShown(paise: number): string {
+  return `₹ ${inr.format(paise / 100)}`;
+}
+
+/** Why an amount cannot be paid, or null when it can. */
+export function amountFault(settings: PaymentSettings, amount: string): string | null {
+  const paise = paiseOf(amount.trim());
+  if (paise === null) return 'Enter the amount in rupees, such as 2500.00.';
+  if (paise < settings.minPaise) return `The least you can pay at once is ${rupeesShown(settings.minPaise)}.`;
+  if (paise > settings.maxPaise) return `The most you can pay at once is ${rupeesShown(settings.maxPaise)}.`;
+  return null;
+}
+
+function shown(p: OnlinePayment) {
+  return {
+    reference: p.reference,
+    state: p.state,
+    amount: rupeesText(p.amount_paise),
+    created: p.created_at,
+  };
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, inner: string): string {
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title><style>body{font-family:system-ui,sans-serif;margin:0;background:#121212;color:#ededed}
+main{padding:2rem 1.25rem;max-width:32rem;margin:auto}h1{font-size:1.5rem;line-height:1.3}
+button{font:inherit;font-weight:700;font-size:1.05rem;width:100%;padding:.9rem;margin:.4rem 0;border-radius:.6rem;border:0;cursor:pointer}
+.ok{background:#ccff00;color:#121212}.no{background:#ff5252;color:#121212}.quiet{background:#333;color:#ededed}
+p{color:#c4c4c4;line-height:1.5}</style></head><body><main>${inner}</main></body></html>`;
+}
+
+/** Where the member's browser goes once the checkout is over: the app's return address with
+ * the payment's reference, or this server's own closing page (the phone apps' in-app browser). */
+function finishAddress(ctx: ServerContext, req: FastifyRequest, p: OnlinePayment): string {
+  const u = new URL(p.return_url ?? `${ctx.origin(req)}/payments/done`);
+  u.searchParams.set('payment', p.reference);
+  return u.toString();
+}
+
+/** A return address on this server or on one of the app's own origins; nothing else, so the
+ * checkout cannot be made to send members to a stranger's page. */
+function returnAllowed(ctx: ServerContext, req: FastifyRequest, address: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  return u.origin === ctx.origin(req) || ctx.options.corsOrigins.includes(u.origin);
+}
+
+/** The payment of a reference in whichever club holds it. */
+async function findByReference(ctx: ServerContext, reference: string) {
+  for (const club of ctx.clubs.all()) {
+    const p = await paymentByReference(clubSql(club), reference);
+    if (p !== undefined) return { club, payment: p };
+  }
+  return null;
+}
+
+async function findByOrder(ctx: ServerContext, orderId: string, clubHint: unknown) {
+  const clubs = ctx.clubs.all();
+  const hinted = clubs.find((c) => c.identity.dbname === clubHint);
+  for (const club of hinted ? [hinted, ...clubs.filter((c) => c !== hinted)] : clubs) {
+    const p = await paymentByOrder(clubSql(club), orderId);
+    if (p !== undefined) return { club, payment: p };
+  }
+  return null;
+}
+
+function sendPage(reply: FastifyReply, html: string, csp: string) {
+  return reply
+    .header('content-security-policy', csp)
+    .header('referrer-policy', 'no-referrer')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}
+
+const PLAIN_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
+
+export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings: PaymentSettings): void {
+  const provider: PaymentProvider = providerOf(settings);
+  const now = () => ctx.now();
+
+  app.post<{ Body: { DBName: string; DBUser: string; memberid: string; amount: string; returnurl: string } }>(
+    API_PREFIX + CREATE_PAYMENT_FILE,
+    {
+      schema: body({ ...dbFields, memberid: memberId, amount: str(20), returnurl: str(2000) }),
+      config: gate('memberid'),
+    },
+    async (req) => {
+      const { club, session } = access(req);
+      const fault = amountFault(settings, req.body.amount);
+      if (fault !== null) return fail(fault);
+      const returnUrl = req.body.returnurl.trim() === '' ? null : req.body.returnurl.trim();
+      if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail('Invalid request.');
+      const sql = clubSql(club);
+      const payment = await createPayment(sql, {
+        // The member of the session, as the members table spells it.
+        memberid: session!.memberid,
+        amountPaise: paiseOf(req.body.amount.trim())!,
+        provider: provider.name,
+        returnUrl,
+        now: now(),
+      });
+      let orderId: string;
+      try {
+        orderId = await provider.createOrder(payment, club.identity);
+      } catch (err) {
+        req.log.error(
+          { err: { message: (err as Error).message }, payment: payment.reference },
+          'payment order failed',
+        );
+        await dropPayment(sql, payment.id, now());
+        return fail(NOT_STARTED);
+      }
+      await setOrderId(sql, payment.id, orderId);
+      return ok({ ...shown(payment), checkouturl: ctx.origin(req) + provider.checkoutPath(payment) });
+    },
+  );
+
+  app.post<{ Body: { DBName: string; DBUser: string; memberid: string; reference: string } }>(
+    API_PREFIX + PAYMENT_STATE_FILE,
+    { schema: body({ ...dbFields, memberid: memberId, reference: str(64) }), config: gate('memberid') },
+    async (req) => {
+      const { club, session } = access(req);
+      const p = await memberPayment(clubSql(club), session!.memberid, req.body.reference);
+      return p === undefined ? fail(NOT_FOUND) : ok(shown(p));
+    },
+  );
+
+  app.post<{ Body: { DBName: string; DBUser: string; memberid: string } }>(
+    API_PREFIX + ONLINE_PAYMENTS_FILE,
+    { schema: body({ ...dbFields, memberid: memberId }), config: gate('memberid') },
+    async (req) => {
+      const { club, session } = access(req);
+      return ok((await recentPayments(clubSql(club), session!.memberid, RECENT)).map(shown));
+    },
+  );
+
+  app.get<{ Querystring: { payment?: string } }>('/payments/done', async (_req, reply) =>
+    sendPage(
+      reply,
+      page(
+        'Payment finished',
+        '<h1>Payment finished</h1><p>Go back to the app to see whether the payment went through.</p>',
+      ),
+      PLAIN_PAGE_CSP,
+    ),
+  );
+
+  if (provider.name === 'development') developmentCheckout(app, ctx);
+  else razorpayRoutes(app, ctx, settings);
+}
+
+/** Form posts of the checkout pages: the fields as an object of texts. */
+function formParser(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, text, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(text as string)));
+  });
+}
+
+function developmentCheckout(app: FastifyInstance, ctx: ServerContext): void {
+  if (!ctx.options.devTools) throw new Error('the development payment provider is for the demo only');
+  void app.register(async (child) => {
+    formParser(child);
+    child.get<{ Params: { reference: string } }>('/dev/pay/:reference', async (req, reply) => {
+      const found = await findByReference(ctx, req.params.reference);
+      if (found === null || found.payment.provider !== 'development')
+        return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+      const { club, payment } = found;
+      const title = `Pay ${rupeesShown(payment.amount_paise)} to ${club.identity.name}`;
+      const done = payment.state !== 'pending';
+      const action = `/dev/pay/${encodeURIComponent(payment.reference)}`;
+      return reply.type('text/html; charset=utf-8').send(
+        page(
+          title,
+          `<h1>${esc(title)}</h1><p>Development payment provider: no money moves. Choose how the payment ends.</p>
+${
+  done
+    ? `<p>This payment is ${esc(payment.state)}.</p><form method="get" action="${esc(finishAddress(ctx, req, payment))}"><button class="quiet">Return</button></form>`
+    : `<form method="post" action="${esc(action)}">
+<button class="ok" name="outcome" value="succeed">Succeed</button>
+<button class="no" name="outcome" value="fail">Fail</button>
+<button class="quiet" name="outcome" value="cancel">Cancel</button></form>`
+}`,
+        ),
+      );
+    });
+
+    child.post<{ Params: { reference: string }; Body: { outcome?: string } }>(
+      '/dev/pay/:reference',
+      async (req, reply) => {
+        const found = await findByReference(ctx, req.params.reference);
+        if (found === null || found.payment.provider !== 'development')
+          return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+        const { club, payment } = found;
+        const sql = clubSql(club);
+        const outcome = req.body?.outcome;
+        if (outcome === 'succeed' && payment.state === 'pending')
+          await postPaid(sql, payment, `devpay_${payment.reference}`, ctx.now());
+        else if (outcome === 'fail') await markUnpaid(sql, payment.id, 'failed', ctx.now());
+        else if (outcome === 'cancel') await markUnpaid(sql, payment.id, 'cancelled', ctx.now());
+        else return reply.code(400).type('text/plain; charset=utf-8').send('Choose Succeed, Fail or Cancel.');
+        return reply.redirect(finishAddress(ctx, req, payment), 303);
+      },
+    );
+  });
+}
+
+interface RazorpayEntity {
+  id?: unknown;
+  order_id?: unknown;
+  amount?: unknown;
+  currency?: unknown;
+  status?: unknown;
+  notes?: { club?: unknown };
+}
+
+function razorpayRoutes(app: FastifyInstance, ctx: ServerContext, settings: PaymentSettings): void {
+  const rz = settings.razorpay!;
+
+  void app.register(async (child) => {
+    formParser(child);
+
+    child.get<{ Params: { reference: string } }>('/payments/checkout/:reference', async (req, reply) => {
+      const found = await findByReference(ctx, req.params.reference);
+      if (found === null || found.payment.provider !== 'razorpay' || found.payment.order_id === null)
+        return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+      const { club, payment } = found;
+      const title = `Pay ${rupeesShown(payment.amount_paise)} to ${club.identity.name}`;
+      const ref = encodeURIComponent(payment.reference);
+      if (payment.state !== 'pending') return reply.redirect(finishAddress(ctx, req, payment), 303);
+      const nonce = crypto.randomBytes(16).toString('base64');
+      const options = {
+        key: rz.keyId,
+        amount: payment.amount_paise,
+        currency: 'INR',
+        name: club.identity.name,
+        description: 'Club account payment',
+        order_id: payment.order_id,
+        callback_url: `${ctx.origin(req)}/payments/razorpay/callback/${ref}`,
+        redirect: true,
+      };
+      // Inside a script element: "<" written as an escape, so no text can end the element.
+      const json = JSON.stringify(options).replace(/</g, '\\u003c');
+      const script = rz.checkoutScript ?? RAZORPAY_CHECKOUT_SCRIPT;
+      const html = page(
+        title,
+        `<h1>${esc(title)}</h1><p>The payment opens in Razorpay's checkout.</p>
+<button class="ok" id="pay" type="button">Pay</button>
+<form method="post" action="/payments/checkout/${esc(ref)}/cancel"><button class="quiet">Cancel</button></form>
+<script nonce="${nonce}" src="${esc(script)}"></script>
+<script nonce="${nonce}">(function(){var o=${json};var open=function(){new Razorpay(o).open();};
+document.getElementById('pay').addEventListener('click',open);open();})();</script>`,
+      );
+      const origin = new URL(script).origin;
+      return sendPage(
+        reply,
+        html,
+        `default-src 'self' https://*.razorpay.com; script-src 'nonce-${nonce}' ${origin}; style-src 'unsafe-inline' https://*.razorpay.com; img-src * data:; frame-src https://*.razorpay.com; connect-src https://*.razorpay.com; form-action 'self' https://*.razorpay.com; frame-ancestors 'none'`,
+      );
+    });
+
+    child.post<{ Params: { reference: string } }>(
+      '/payments/checkout/:reference/cancel',
+      async (req, reply) => {
+        const found = await findByReference(ctx, req.params.reference);
+        if (found === null) return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+        await markUnpaid(clubSql(found.club), found.payment.id, 'cancelled', ctx.now());
+        return reply.redirect(finishAddress(ctx, req, found.payment), 303);
+      },
+    );
+
+    // The end of the checkout: the result Razorpay signs with the key secret on success, its
+    // error fields on failure. Only a signature that checks out pays the payment.
+    child.post<{ Params: { reference: string }; Body: Record<string, string> | undefined }>(
+      '/payments/razorpay/callback/:reference',
+      async (req, reply) => {
+        const found = await findByReference(ctx, req.params.reference);
+        if (found === null || found.payment.provider !== 'razorpay')
+          return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+        const { club, payment } = found;
+        const f = req.body ?? {};
+        const paymentId = f['razorpay_payment_id'];
+        if (typeof paymentId === 'string' && /^[A-Za-z0-9_]{1,64}$/.test(paymentId)) {
+          if (
+            payment.order_id !== null &&
+            f['razorpay_order_id'] === payment.order_id &&
+            razorpayCheckoutSigned(rz, payment.order_id, paymentId, f['razorpay_signature'])
+          )
+            await postPaid(clubSql(club), payment, paymentId, ctx.now());
+          else req.log.warn({ payment: payment.reference }, 'payment checkout result refused: bad signature');
+        } else if (f['error[code]'] !== undefined) {
+          await markUnpaid(clubSql(club), payment.id, 'failed', ctx.now());
+        }
+        return reply.redirect(finishAddress(ctx, req, payment), 303);
+      },
+    );
+  });
+
+  void app.register(async (child) => {
+    // The signature is over the body's bytes as sent, so they are kept as they came.
+    child.removeAllContentTypeParsers();
+    child.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, raw, done) => done(null, raw));
+    child.post(RAZORPAY_WEBHOOK_PATH, async (req, reply) => {
+      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const signature = req.headers['x-razorpay-signature'];
+      if (!razorpayWebhookSigned(rz, raw, signature)) {
+        // Logged without the body: it is a stranger's text.
+        req.log.warn(
+          { bytes: raw.length, signed: typeof signature === 'string' },
+          'payment webhook refused: signature does not match',
+        );
+        return reply.code(400).send({ status: 'refused' });
+      }
+      let event: { event?: unknown; payload?: { payment?: { entity?: RazorpayEntity } } };
+      try {
+        event = JSON.parse(raw.toString('utf8')) as typeof event;
+      } catch {
+        return reply.code(400).send({ status: 'refused' });
+      }
+      const entity = event.payload?.payment?.entity;
+      const kind = event.event;
+      if (entity === undefined || typeof entity.order_id !== 'string' || typeof entity.id !== 'string')
+        return { status: 'ignored' };
+      const found = await findByOrder(ctx, entity.order_id, entity.notes?.club);
+      if (found === null) {
+        req.log.warn({ order: entity.order_id }, 'payment webhook for an order of no club');
+        return { status: 'ignored' };
+      }
+      const { club, payment } = found;
+      if ((kind === 'payment.captured' || kind === 'order.paid') && entity.status === 'captured') {
+        if (entity.amount !== payment.amount_paise || entity.currency !== 'INR') {
+          req.log.error({ payment: payment.reference }, 'payment webhook amount differs from the order');
+          return { status: 'ignored' };
+        }
+        await postPaid(clubSql(club), payment, entity.id, ctx.now());
+      } else if (kind === 'payment.failed') {
+        await markUnpaid(clubSql(club), payment.id, 'failed', ctx.now());
+      }
+      return { status: 'ok' };
+    });
+  });
+}
