@@ -11,7 +11,7 @@ import type { EndpointPath } from './endpoints';
 import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { JObject, JValue } from './json';
 import { isObject, parseJson, stringifyJson } from './json';
-import { clearSession, sessionToken, setSessionToken } from './session';
+import { clearSession, sessionToken, setServerFeatures, setSessionToken } from './session';
 
 export { clearSession } from './session';
 
@@ -158,6 +158,7 @@ export async function callMemberApi(
     // is the plain one, so a token from an earlier member is never sent on.
     const issued = value['token'];
     setSessionToken(typeof issued === 'string' ? issued : null);
+    if (path === Endpoints.login) setServerFeatures(value['features']);
   }
   return { result, data: value['data'] ?? null, raw: value };
 }

@@ -17,6 +17,10 @@ export const Endpoints = {
   loadPaymentDetails: '/CLUB_MEMBER_API/tran files/loadpaymentdetails.php',
   /** Ends the session on the server (our own addition). */
   logout: '/CLUB_MEMBER_API/tran files/logout.php',
+  /** Online payments, where the login reply names the "payments" feature (our own addition). */
+  createPayment: '/CLUB_MEMBER_API/tran files/createpayment.php',
+  paymentState: '/CLUB_MEMBER_API/tran files/paymentstate.php',
+  onlinePayments: '/CLUB_MEMBER_API/tran files/onlinepayments.php',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

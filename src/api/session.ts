@@ -11,7 +11,19 @@ export function setSessionToken(value: string | null): void {
   token = value === '' ? null : value;
 }
 
+let features: ReadonlySet<string> = new Set();
+
+/** Our own extensions the club's server offers, as its login reply names them. */
+export function serverFeatures(): ReadonlySet<string> {
+  return features;
+}
+
+export function setServerFeatures(value: unknown): void {
+  features = new Set(Array.isArray(value) ? value.filter((f): f is string => typeof f === 'string') : []);
+}
+
 /** Forgets the session (at logout). */
 export function clearSession(): void {
   token = null;
+  features = new Set();
 }

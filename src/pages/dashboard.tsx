@@ -8,6 +8,7 @@ import { failureMessage } from '../components/failure';
 import { RetryPanel } from '../components/retry_panel';
 import { argb, fontFile, fontWithheight } from '../components/fonts';
 import { PoweredBy } from '../components/powered_by';
+import { backFromCheckout } from '../components/pay_flow';
 import { getConfig } from '../config';
 import { datetime, formatDate } from '../functions/app_func';
 import { getActivities } from '../functions/globaldata_fn';
@@ -74,6 +75,11 @@ export function Dashboard() {
   const [activityList, setActivityList] = useState<JObject[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+
+  // Signed in again after the web checkout: straight on to the payment's state.
+  useEffect(() => {
+    if (backFromCheckout()) nav.push(screens.payments());
+  }, [nav]);
 
   // getData: the month's visits, fetched once (and again only on a retry after a failure).
   useEffect(() => {

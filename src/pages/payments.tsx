@@ -6,6 +6,7 @@ import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';
 import { FormatError, isArray, isObject, txt } from '../api/json';
 import { fontFile } from '../components/fonts';
+import { openAmountSheet, PaymentStatus, PayButton, useOnlinePayment } from '../components/pay_flow';
 import { callMonthSelect } from '../components/notifypanel';
 import { VirtualList } from '../components/virtual_list';
 import { formatDate } from '../functions/app_func';
@@ -77,6 +78,13 @@ export function Payments() {
     }
   }, []);
 
+  const online = useOnlinePayment(() => void getPayments(new Date(), false));
+  const pay = () => {
+    const first = paymentList[0];
+    const balance = isObject(first) ? Number(first['balanceamt']) : NaN;
+    openAmountSheet(nav, Number.isFinite(balance) ? balance : null, online.check);
+  };
+
   useEffect(() => {
     const loads = seq;
     void getPayments(new Date(), false);
@@ -115,8 +123,10 @@ export function Payments() {
               <span className={styles.balance} style={balanceStyle} data-testid="balance">
                 {balanceText(paymentList)}
               </span>
+              <PayButton onPay={pay} />
             </div>
           </section>
+          <PaymentStatus status={online.status} onCheck={online.check} />
           <div className={styles.monthRow}>
             <button
               type="button"

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
+import { payAndTell, PayBar } from '../components/pay_flow';
 import { callMonthSelect } from '../components/notifypanel';
 import { VirtualList } from '../components/virtual_list';
 import { datetime, formatDate } from '../functions/app_func';
@@ -204,6 +205,7 @@ export function Statement() {
           </>
         )}
       </div>
+      <PayBar text="Pay your club account online" onPay={() => payAndTell(nav, () => void getStatements(fromDate, toDate))} />
       <RangeBar
         from={<MonthButton label="First month" month={fromDate} onClick={() => pickMonth(fromDate, setFromDate)} />}
         to={<MonthButton label="Last month" month={toDate} onClick={() => pickMonth(toDate, setToDate)} />}

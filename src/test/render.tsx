@@ -40,6 +40,7 @@ export function testPlatform(parts: TestPlatformParts = {}): Platform & { api: F
     secureKeys: parts.secureKeys ?? (unavailable('secureKeys') as Platform['secureKeys']),
     billSaver: parts.billSaver ?? (unavailable('billSaver') as Platform['billSaver']),
     documents: parts.documents ?? (unavailable('documents') as Platform['documents']),
+    ...(parts.pageView ? { pageView: parts.pageView } : {}),
   };
   return p;
 }

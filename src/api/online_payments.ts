@@ -1,0 +1,118 @@
+// Online payments of the member, where the club's server offers them: open a payment of an
+// amount, read its state, list the recent ones. The server alone decides that a payment is
+// paid, on its provider's signed word; the app only shows what the server says.
+import { callMemberApi, dbFields } from './client';
+import { Endpoints } from './endpoints';
+import type { JValue } from './json';
+import { FormatError, isArray, isObject, txt } from './json';
+import { serverFeatures } from './session';
+
+export type OnlinePaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+
+export interface OnlinePayment {
+  reference: string;
+  state: OnlinePaymentState;
+  /** Rupees with two decimals, "2500.00". */
+  amount: string;
+}
+
+const STATES: readonly string[] = ['pending', 'paid', 'failed', 'cancelled'];
+
+export function paymentsOffered(): boolean {
+  return serverFeatures().has('payments');
+}
+
+function readPayment(v: JValue | undefined): OnlinePayment {
+  if (!isObject(v)) throw new FormatError('A payment is not an object');
+  const state = txt(v['state']);
+  if (!STATES.includes(state)) throw new FormatError('A payment has no known state');
+  return { reference: txt(v['reference']), state: state as OnlinePaymentState, amount: txt(v['amount']) };
+}
+
+/** The refusal's reason from the server, or the payment and the address of its checkout. */
+export async function createOnlinePayment(
+  memberid: string,
+  amount: string,
+  returnUrl: string,
+): Promise<{ refused: string } | { payment: OnlinePayment; checkoutUrl: string }> {
+  const reply = await callMemberApi(Endpoints.createPayment, {
+    ...dbFields(),
+    memberid,
+    amount,
+    returnurl: returnUrl,
+  });
+  if (reply.result !== true) return { refused: txt(reply.data) };
+  if (!isObject(reply.data)) throw new FormatError('The payment reply is not an object');
+  const checkoutUrl = txt(reply.data['checkouturl']);
+  if (!/^https?:\/\//.test(checkoutUrl)) throw new FormatError('The payment reply has no checkout address');
+  return { payment: readPayment(reply.data), checkoutUrl };
+}
+
+/** The payment's state; null when the server knows no such payment of the member. */
+export async function onlinePaymentState(memberid: string, reference: string): Promise<OnlinePayment | null> {
+  const reply = await callMemberApi(Endpoints.paymentState, { ...dbFields(), memberid, reference });
+  return reply.result === true ? readPayment(reply.data) : null;
+}
+
+/** The member's recent online payments, newest first. */
+export async function recentOnlinePayments(memberid: string): Promise<OnlinePayment[]> {
+  const reply = await callMemberApi(Endpoints.onlinePayments, { ...dbFields(), memberid });
+  if (reply.result !== true) return [];
+  if (!isArray(reply.data)) throw new FormatError('The online payments are not a list');
+  return reply.data.map(readPayment);
+}
+
+/** What is due on a balance (a balance below zero is owed), as the amount field takes it. */
+export function amountDue(balance: number | null): string {
+  return balance !== null && balance < 0 ? (-balance).toFixed(2) : '';
+}
+
+/** The amount as the member typed it, when it is rupees with at most two decimals. */
+export function amountFault(text: string): string | null {
+  return /^\d{1,9}(\.\d{1,2})?$/.test(text.trim()) ? null : 'Enter the amount in rupees, such as 2500.00.';
+}
+
+const inr = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "₹ 2,500.00" */
+export function rupees(amount: string): string {
+  const n = Number(amount);
+  return Number.isFinite(n) ? `₹ ${inr.format(n)}` : `₹ ${amount}`;
+}
+
+/** What the member reads about a payment's state. */
+export function stateText(p: OnlinePayment): string {
+  const a = rupees(p.amount);
+  switch (p.state) {
+    case 'paid':
+      return `Your payment of ${a} has been received.`;
+    case 'failed':
+      return `Your payment of ${a} did not go through.`;
+    case 'cancelled':
+      return `Your payment of ${a} was cancelled.`;
+    default:
+      return `Your payment of ${a} is still pending. The club has not yet heard from the payment provider.`;
+  }
+}
+
+const RETURN_PARAM = 'payment';
+
+/** The reference of a payment the web app has come back from, taken out of the address (so a
+ * reload does not show it again); null when there is none. */
+export function takeReturnedPayment(
+  loc: Location = window.location,
+  history: History = window.history,
+): string | null {
+  const params = new URLSearchParams(loc.search);
+  const ref = params.get(RETURN_PARAM);
+  if (ref === null) return null;
+  params.delete(RETURN_PARAM);
+  const rest = params.toString();
+  history.replaceState(history.state, '', loc.pathname + (rest === '' ? '' : `?${rest}`) + loc.hash);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(ref) ? ref : null;
+}
+
+/** Where the web app's checkout comes back to: this page without its query. */
+export function returnAddress(loc: Location = window.location): string {
+  return loc.origin + loc.pathname;
+}

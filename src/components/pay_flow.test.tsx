@@ -1,0 +1,161 @@
+// Paying online from the Payments screen against a fake Member API: the button only where the
+// server offers the feature, the amount sheet and its refusals, the checkout in the phone apps'
+// page view, and the state shown being the server's.
+import { afterEach, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { setServerFeatures } from '../api/session';
+import { screens } from '../screens';
+import { FakeMemberApi } from '../test/fake_api';
+import { renderScreen, signedInOnDemoDay } from '../test/render';
+import type { PageViewEvents, WebPageView } from '../platform/types';
+
+const history = (balanceamt: number) => ({
+  result: true,
+  data: [
+    {
+      menuitemname: 'Monthly Bill Feb 2024',
+      amount: 2500,
+      trdate: '2024-03-01',
+      debitcredit: 'Debit',
+      balanceamt,
+    },
+  ],
+});
+const payment = (state: string, amount = '2500.00', reference = 'op_1') => ({
+  reference,
+  state,
+  amount,
+  created: '2024-03-14 18:30:00',
+});
+
+/** The phone apps' page view: records what it opened and lets the test close it. */
+function pageView() {
+  const opened: { url: string; events: PageViewEvents }[] = [];
+  const view: WebPageView = {
+    open: async (url, events) => {
+      opened.push({ url, events });
+      return { close: async () => {} };
+    },
+  };
+  return { view, opened };
+}
+
+afterEach(() => setServerFeatures(undefined));
+
+describe('paying online', () => {
+  signedInOnDemoDay();
+
+  it('without the feature: no Pay button and no request beyond the history', async () => {
+    const api = new FakeMemberApi({ 'loadpaymentdetails.php': () => history(-2500) });
+    renderScreen(screens.payments(), { api });
+    expect(await screen.findByTestId('balance')).toHaveTextContent('₹ -2500.00');
+    expect(screen.queryByRole('button', { name: 'Pay' })).toBeNull();
+    expect(api.requests.map((r) => r.endpoint)).toEqual(['loadpaymentdetails.php']);
+  });
+
+  it('pays the balance due: sheet prefilled, refusals told, checkout in the page view, the state the server says', async () => {
+    setServerFeatures(['payments']);
+    let state = 'pending';
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(-2500),
+      'onlinepayments.php': () => ({ result: true, data: [] }),
+      'createpayment.php': (b) =>
+        b['amount'] === '5'
+          ? { result: false, data: 'The least you can pay at once is ₹ 10.00.' }
+          : {
+              result: true,
+              data: {
+                ...payment('pending', '2500.00'),
+                checkouturl: 'https://club.test/payments/checkout/op_1',
+              },
+            },
+      'paymentstate.php': () => ({ result: true, data: payment(state) }),
+    });
+    const { view, opened } = pageView();
+    const { user } = renderScreen(screens.payments(), { api, pageView: view });
+    await user.click(await screen.findByRole('button', { name: 'Pay' }));
+    const field = screen.getByRole('textbox', { name: 'Amount in ₹' });
+    expect(field).toHaveValue('2500.00');
+
+    await user.clear(field);
+    await user.type(field, '25,00');
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter the amount in rupees, such as 2500.00.');
+    expect(api.calls('createpayment.php')).toHaveLength(0);
+
+    await user.clear(field);
+    await user.type(field, '5');
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('The least you can pay at once is ₹ 10.00.');
+
+    await user.clear(field);
+    await user.type(field, '2500');
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]!.url).toBe('https://club.test/payments/checkout/op_1');
+    expect(JSON.parse(api.calls('createpayment.php')[1]!.text)).toMatchObject({
+      memberid: 'M042',
+      amount: '2500',
+      returnurl: '',
+    });
+    expect(screen.queryByRole('form', { name: 'Pay the club' })).toBeNull();
+
+    // The checkout closed with the server still waiting for the provider: pending, not paid.
+    opened[0]!.events.closed();
+    expect(await screen.findByText(/is still pending/)).toBeInTheDocument();
+    const loads = api.calls('loadpaymentdetails.php').length;
+    state = 'paid';
+    await user.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    await waitFor(() => expect(api.calls('loadpaymentdetails.php').length).toBe(loads + 1));
+    expect(api.unmatched).toEqual([]);
+  });
+
+  it('a payment left pending is found again when the screen opens', async () => {
+    setServerFeatures(['payments']);
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(0),
+      'onlinepayments.php': () => ({
+        result: true,
+        data: [payment('failed', '10.00', 'op_2'), payment('pending', '700.00', 'op_3')],
+      }),
+    });
+    renderScreen(screens.payments(), { api });
+    expect(
+      await screen.findByText(
+        'Your payment of ₹ 700.00 is still pending. The club has not yet heard from the payment provider.',
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it('a failed request shows the failure with Retry, and Retry loads again', async () => {
+    setServerFeatures(['payments']);
+    let fail = true;
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(0),
+      'onlinepayments.php': () =>
+        fail ? new Error('offline') : { result: true, data: [payment('pending', '700.00')] },
+    });
+    const { user } = renderScreen(screens.payments(), { api });
+    expect(
+      await screen.findByText('Could not reach the club. Check your connection and try again.'),
+    ).toBeInTheDocument();
+    fail = false;
+    await user.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText(/₹ 700.00 is still pending/)).toBeInTheDocument();
+  });
+
+  it('nothing due: the sheet opens empty and says so', async () => {
+    setServerFeatures(['payments']);
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(1200.5),
+      'onlinepayments.php': () => ({ result: true, data: [] }),
+    });
+    const { user } = renderScreen(screens.payments(), { api });
+    await user.click(await screen.findByRole('button', { name: 'Pay' }));
+    expect(screen.getByRole('textbox', { name: 'Amount in ₹' })).toHaveValue('');
+    expect(
+      screen.getByText('Nothing is due on your account. You may pay an amount in advance.'),
+    ).toBeInTheDocument();
+  });
+});
