@@ -1,0 +1,106 @@
+// Paying the club online in the demo, with the development payment provider of the server: the
+// payment lands in the payment history and the statement; a failed or cancelled checkout changes
+// nothing; a club server without online payments shows no "Pay" anywhere.
+import type { Page } from '@playwright/test';
+import { DEMO_MEMBER_ID, DEMO_PASSWORD, expect, test } from './fixtures';
+import type { PrivateServer } from './private_server';
+import { startPrivateServer } from './private_server';
+
+async function signInAt(page: Page, address: string | null): Promise<void> {
+  if (address !== null) await page.goto(`${address}/`);
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 15_000 });
+  await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
+  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+const rupees = (text: string | null) => Number((text ?? '').replace(/[^\d.-]/g, ''));
+
+async function openPayments(page: Page): Promise<number> {
+  await page.getByRole('button', { name: /^Payments/ }).click();
+  await expect(page.getByRole('heading', { name: 'Payment History' })).toBeVisible();
+  await expect(page.getByTestId('balance')).toHaveText(/^₹ -?\d+\.\d{2}$/);
+  return rupees(await page.getByTestId('balance').textContent());
+}
+
+/** From the Payments screen to the checkout page of the development provider, for `amount`. */
+async function checkOut(page: Page, amount: string, shown: string): Promise<void> {
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  const field = page.getByRole('textbox', { name: 'Amount in ₹' });
+  await field.fill(amount);
+  await page.getByRole('button', { name: 'Continue to payment' }).click();
+  await expect(page.getByRole('heading', { name: `Pay ${shown} to Halvern Club` })).toBeVisible();
+}
+
+let club: PrivateServer | null = null;
+test.afterEach(async () => {
+  await club?.close();
+  club = null;
+});
+
+test('pay with the development provider: the payment lands in the history and the statement', async ({
+  page,
+}) => {
+  club = await startPrivateServer();
+  await signInAt(page, club.address);
+  const before = await openPayments(page);
+  await checkOut(page, '2500', '₹ 2,500.00');
+  await page.getByRole('button', { name: 'Succeed' }).click();
+
+  // Back in the app, signed in again: straight on to the payment's state.
+  await expect(page).toHaveURL(new RegExp(`^${club.address}/\\?payment=op_[\\w-]+$`));
+  await signInAt(page, null);
+  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveText(
+    'Your payment of ₹ 2,500.00 has been received.',
+  );
+  // Taken out of the address once shown, so a reload does not show it again.
+  await expect(page).toHaveURL(`${club.address}/`);
+  await expect(page.getByTestId('balance')).toHaveText(`₹ ${(before + 2500).toFixed(2)}`);
+  const card = page.getByRole('list', { name: 'Payments' }).getByRole('listitem').first();
+  await expect(card).toContainText('Payment Received - Online');
+  await expect(card).toContainText('₹ 2500.00');
+  await expect(card).toContainText('Credit');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /^Statement/ }).click();
+  const row = page.getByRole('list', { name: 'Transactions' }).getByText('Payment Received - Online');
+  await expect(row).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Transactions' })).toContainText('2500.00');
+});
+
+for (const [outcome, told] of [
+  ['Fail', 'did not go through'],
+  ['Cancel', 'was cancelled'],
+] as const) {
+  test(`a checkout ended with "${outcome}" changes nothing`, async ({ page }) => {
+    club = await startPrivateServer();
+    await signInAt(page, club.address);
+    const before = await openPayments(page);
+    const firstCard = await page
+      .getByRole('list', { name: 'Payments' })
+      .getByRole('listitem')
+      .first()
+      .textContent();
+    await checkOut(page, '100.50', '₹ 100.50');
+    await page.getByRole('button', { name: outcome }).click();
+    await signInAt(page, null);
+    await expect(page.getByRole('status', { name: 'Online payment' })).toContainText(told);
+    await expect(page.getByTestId('balance')).toHaveText(`₹ ${before.toFixed(2)}`);
+    await expect(page.getByRole('list', { name: 'Payments' }).getByRole('listitem').first()).toHaveText(
+      firstCard!,
+    );
+  });
+}
+
+test('a club server without online payments shows no Pay button', async ({ page }) => {
+  club = await startPrivateServer({ env: { PAYMENT_PROVIDER: 'off' } });
+  await signInAt(page, club.address);
+  await openPayments(page);
+  await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pay', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /^Statement/ }).click();
+  await expect(page.getByRole('list', { name: 'Transactions' })).toBeVisible();
+  await expect(page.getByText('Pay your club account online')).toHaveCount(0);
+});
