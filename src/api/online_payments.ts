@@ -77,7 +77,8 @@ const inr = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFr
 /** "₹ 2,500.00" */
 export function rupees(amount: string): string {
   const n = Number(amount);
-  return Number.isFinite(n) ? `₹ ${inr.format(n)}` : `₹ ${amount}`;
+  // A no-break space: the sign stays with its amount.
+  return Number.isFinite(n) ? `₹\u00a0${inr.format(n)}` : `₹\u00a0${amount}`;
 }
 
 /** What the member reads about a payment's state. */
