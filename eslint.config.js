@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const uiAndPlatform = [
-  { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'lucide-react'], message: 'The core holds no React code.' },
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'lucide-preact', 'preact', 'preact/*'], message: 'The core holds no UI library code.' },
   { group: ['@capacitor/*', '**/platform/web/*', '**/platform/native/*', '**/platform/node/*'], message: 'The core takes platform facilities through interfaces.' },
   { group: ['**/shell/*', '**/components/*', '**/pages/*'], message: 'The core does not import screens.' },
 ];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/preact';
 import { FakeMemberApi, rawReply } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
 import type * as EndpointsModule from './api/endpoints';
@@ -56,26 +56,40 @@ export function SigninColumn({ title, children }: { title: string; children: Rea
   );
 }
 
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> & {
+type FieldProps = {
   hint: string;
   value: string;
   onText: (text: string) => void;
   inputRef?: Ref<HTMLInputElement>;
+  type?: 'text' | 'password';
+  className?: string;
+  style?: CSSProperties;
+  autoComplete?: string;
+  enterKeyHint?: 'next' | 'done' | 'go' | 'send';
+  inputMode?: 'numeric' | 'text';
+  onFocus?: () => void;
+  onKeyDown?: (e: KeyboardEvent & { currentTarget: HTMLInputElement }) => void;
 };
 
 /** A text field of the sign-in screens; its hint is also its accessible name. */
-export function SigninField({ hint, value, onText, inputRef, className, ...rest }: FieldProps) {
+export function SigninField({ hint, value, onText, inputRef, className, type, autoComplete, enterKeyHint, inputMode, ...rest }: FieldProps) {
   return (
     <input
       ref={inputRef}
+      // The input types pick the allowed attributes by one literal type; a password field takes
+      // the same ones as a text field.
+      type={(type ?? 'text') as 'text'}
       className={`${styles.field} ${className ?? ''}`}
       placeholder={hint}
       aria-label={hint}
       value={value}
-      onChange={(e) => onText(e.target.value)}
-      autoCapitalize="none"
-      autoCorrect="off"
-      spellCheck={false}
+      onChange={(e) => onText(e.currentTarget.value)}
+      autocapitalize="none"
+      autocorrect="off"
+      spellcheck={false}
+      autocomplete={autoComplete}
+      enterkeyhint={enterKeyHint}
+      inputMode={inputMode}
       {...rest}
     />
   );
@@ -296,7 +310,7 @@ export function Login() {
               type="checkbox"
               className={styles.check}
               checked={rememberPassword}
-              onChange={(e) => setRememberPassword(e.target.checked)}
+              onChange={(e) => setRememberPassword(e.currentTarget.checked)}
             />
             <span style={fontFile(12, 0xffededed, 0, 600)}>Remember Password</span>
           </label>
@@ -319,17 +333,20 @@ export function Login() {
   );
 }
 
-/** Keeps the club logo for the next start and, when asked, the login. The writes are not awaited,
- * and a store that fails does not stop the sign-in: both are conveniences for the next start. */
+/** Keeps the club logo for the next start and, when asked, the login. A store that fails does not
+ * stop the sign-in: both are conveniences for the next start. The writes are awaited (under the
+ * loading overlay) so that an app closed or reloaded right after the dashboard shows still finds
+ * them. */
 async function storeAfterLogin(logo: string, memberId: string, password: string, remember: boolean): Promise<void> {
-  try {
-    const logoBox = await openBox('clublogo');
-    logoBox.put('Logo', logo).catch(() => {});
-  } catch {
-    // The next start shows the logo stored before, or the built-in one.
-  }
-  if (!remember) return;
-  openLoginDetailsBox()
-    .then((box) => box.add(new Logindetails(memberId, password)))
-    .catch(() => {});
+  const keepLogo = openBox('clublogo')
+    .then((logoBox) => logoBox.put('Logo', logo))
+    .catch(() => {
+      // The next start shows the logo stored before, or the built-in one.
+    });
+  const keepLogin = remember
+    ? openLoginDetailsBox()
+        .then((box) => box.add(new Logindetails(memberId, password)))
+        .catch(() => {})
+    : Promise.resolve();
+  await Promise.all([keepLogo, keepLogin]);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/preact';
 import { FakeMemberApi } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { MyApp } from './app';
 import { loadConfig } from './config';
 import { GlobalVars } from './localstore/global_var';
@@ -37,7 +37,7 @@ async function start(): Promise<void> {
     GlobalVars.headerTopInset = 55.0;
     GlobalVars.headerBottomInset = 25.0;
   }
-  createRoot(root).render(<MyApp />);
+  render(<MyApp />, root);
 }
 
 void start();

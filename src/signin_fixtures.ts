@@ -1,6 +1,6 @@
 // Shared pieces of the sign-in screen tests: a fresh local store over in-memory files, a
 // login reply of the demo member, and the state GlobalVars starts with.
-import { screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/preact';
 import { expect } from 'vitest';
 import type { JObject } from './api/json';
 import { clearSession } from './api/client';

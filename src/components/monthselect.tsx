@@ -43,7 +43,7 @@ export function MonthSelect({ onSelected, year, month, monthName, buttonLabel, o
           style={fontFile(18, 0xff000000, 1, 700)}
           value={known ? selectedYear : ''}
           onChange={(e) => {
-            if (e.target.value !== '') setSelectedYear(e.target.value);
+            if (e.currentTarget.value !== '') setSelectedYear(e.currentTarget.value);
           }}
         >
           {!known && <option value="" disabled hidden />}

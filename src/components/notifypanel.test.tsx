@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, fireEvent, within } from '@testing-library/react';
+import { act, render, screen, fireEvent, within } from '@testing-library/preact';
 import { NavProvider } from '../shell/navigator';
 import type { Nav } from '../shell/navigator';
 import { callMonthSelect, notifyPanel } from './notifypanel';

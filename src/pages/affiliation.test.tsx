@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi, never } from '../test/fake_api';

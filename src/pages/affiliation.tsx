@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { MapPinned, Phone } from 'lucide-react';
+import { MapPinned, Phone } from 'lucide-preact';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';

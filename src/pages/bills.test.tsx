@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import type { JObject, JValue } from '../api/json';
 import { parseJson, stringifyJson } from '../api/json';
 import { GlobalVars } from '../localstore/global_var';
@@ -20,7 +20,7 @@ vi.mock('../screens', async (importOriginal) => {
   return {
     screens: {
       ...real.screens,
-      bills: () => createElement(Suspense, null, createElement(Bills)),
+      bills: () => createElement(Suspense, null, createElement(Bills, null)),
       viewStatement: (bill: JObject) => createElement(Suspense, null, createElement(ViewStatement, { bill })),
       salesBill: (details: { printMap: JObject }) => createElement('h1', null, `SALES BILL ${String(details.printMap['orderno'])}`),
     },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/preact';
 import { FakeMemberApi } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
 import { renderScreen } from '../test/render';

@@ -1,5 +1,4 @@
 import { useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { txt } from '../api/json';
@@ -78,7 +77,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
   }
 
   const logo = g.flagShopDetails['logo'];
-  const onEnter = (e: KeyboardEvent<HTMLInputElement>, then: () => void) => {
+  const onEnter = (e: KeyboardEvent & { currentTarget: HTMLInputElement }, then: () => void) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     then();

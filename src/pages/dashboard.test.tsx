@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';
@@ -19,7 +19,7 @@ vi.mock('../screens', async (importOriginal) => {
   return {
     screens: {
       ...Object.fromEntries(Object.keys(real.screens).map((k) => [k, standIn(k)])),
-      dashboard: () => createElement(Suspense, null, createElement(Dashboard)),
+      dashboard: () => createElement(Suspense, null, createElement(Dashboard, null)),
     },
   };
 });

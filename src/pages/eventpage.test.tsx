@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';

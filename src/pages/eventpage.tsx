@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-react';
+import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-preact';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ListProgress } from '../components/list_progress';
-import { ChevronDown, CircleCheck, Wallet } from 'lucide-react';
+import { ChevronDown, CircleCheck, Wallet } from 'lucide-preact';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/preact';
 import type { JObject } from '../api/json';
 import { FakeMemberApi } from '../test/fake_api';
 import { renderScreen } from '../test/render';

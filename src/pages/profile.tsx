@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { Building2, Cake, Lock, Mail, Phone } from 'lucide-react';
+import { Building2, Cake, Lock, Mail, Phone } from 'lucide-preact';
 import type { JObject, JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/preact';
 import type { JObject } from '../api/json';
 import { parseJson } from '../api/json';
 import { GlobalVars, notifyGlobalVars } from '../localstore/global_var';

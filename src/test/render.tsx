@@ -1,5 +1,5 @@
 // Renders a screen inside the real navigation shell with a test platform, for screen tests.
-import { render } from '@testing-library/react';
+import { render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { NavProvider } from '../shell/navigator';
