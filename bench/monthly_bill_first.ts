@@ -21,7 +21,7 @@ if (which.startsWith('ours')) {
     import('./monthly_bill_data'),
   ]);
   loaded = performance.now();
-  globals.GlobalVars.flagShopDetails = demo.SHOP;
+  globals.setGlobalVars({ flagShopDetails: demo.SHOP });
   await fn.createBillPdf(json.parseJson(demo.DEMO_BILL_TEXT), { readLogo: async () => logo });
 } else {
   const [demo, json] = await Promise.all([import('./monthly_bill_demo'), import('../src/api/json')]);

@@ -110,8 +110,8 @@ async function screenBench() {
   const { renderScreen } = await import('../src/test/render');
   const { FakeMemberApi, rawReply } = await import('../src/test/fake_api');
   const { Statement } = await import('../src/pages/statement');
-  const { GlobalVars } = await import('../src/localstore/global_var');
-  Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M1', flagShopDetails: { monthlycycle: '2024-01-15' } });
+  const { setGlobalVars } = await import('../src/localstore/global_var');
+  setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M1', flagShopDetails: { monthlycycle: '2024-01-15' } });
 
   const text = statementReply(N, false);
   const times: number[] = [];

@@ -2,18 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
-import type * as EndpointsModule from './api/endpoints';
-import type * as ValuesModule from './api/json_value';
-import type * as FillModule from './localstore/global_var_fill';
 import type * as ScreensModule from './screens';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
-import { notifyPanel } from './components/message_panel';
+import { notifyPanel } from './components/notifypanel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
 import { retryingLoad } from './functions/retrying_load';
-import { GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
+import { txt } from './api/json_value';
+import { GlobalVars, fillFromLogin, isNoLogo, setGlobalVars, updateGlobalVars } from './localstore/global_var';
+import { useGlobalVars } from './components/use_global_vars';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
 import logoUrl from './media/logo.png';
@@ -145,16 +144,11 @@ export function validateUserId(nav: Nav, text: string): boolean {
   return false;
 }
 
-type Transport = [typeof ClientModule, typeof EndpointsModule, typeof ValuesModule, typeof FillModule];
-
-// The transport, with the reply's value forms and the filling of GlobalVars, is not needed to
-// draw the splash and the form, so it stays out of the first load: it is fetched when the member
-// turns to the form (a field takes the focus), and the tap on "Continue" waits for it only when
-// that fetch has not finished yet.
+// The transport is not needed to draw the splash and the form, so it stays out of the first load:
+// it is fetched when the member turns to the form (a field takes the focus), and the tap on
+// "Continue" waits for it only when that fetch has not finished yet.
 // A failed fetch (no connection) is tried again at the next tap.
-const loadTransport = retryingLoad<Transport>(() =>
-  Promise.all([import('./api/client'), import('./api/endpoints'), import('./api/json_value'), import('./localstore/global_var_fill')]),
-);
+const loadApi = retryingLoad<typeof ClientModule>(() => import('./api/client'));
 
 type Screens = (typeof ScreensModule)['screens'];
 
@@ -188,7 +182,7 @@ export function Login() {
     }
   }
 
-  const prefetch = () => void loadTransport().catch(() => {});
+  const prefetch = () => void loadApi().catch(() => {});
 
   // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
   // that cannot be opened only means nothing is filled in; the form works without it.
@@ -210,8 +204,7 @@ export function Login() {
       try {
         const logoBox = await openBox('clublogo');
         const logo = logoBox.get('Logo');
-        GlobalVars.clubLogo = typeof logo === 'string' ? logo : null;
-        notifyGlobalVars();
+        setGlobalVars({ clubLogo: typeof logo === 'string' ? logo : null });
       } catch {
         // The built-in logo stays.
       }
@@ -233,16 +226,16 @@ export function Login() {
     const overlay = nav.showLoading();
     const memberId = username.trim();
     const next = loadScreens();
-    let api: Transport;
+    let api: typeof ClientModule;
     try {
-      api = await loadTransport();
+      api = await loadApi();
     } catch {
       busy.current = false;
       overlay.close();
       void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
       return;
     }
-    const [{ callMemberApi }, { Endpoints }, { txt }, { fillFromLogin }] = api;
+    const { callMemberApi, Endpoints } = api;
     try {
       const reply = await callMemberApi(Endpoints.login, { username: memberId, password });
       if (!reply.result) {
@@ -250,7 +243,7 @@ export function Login() {
         void notifyPanel(nav, txt(reply.data), 'OK', cleardata(nav));
         return;
       }
-      fillFromLogin(reply.data);
+      updateGlobalVars((g) => fillFromLogin(reply.data, g));
     } catch (err) {
       overlay.close();
       void notifyPanel(nav, failureMessage(err), 'OK', cleardata(nav));

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { MyApp } from './app';
 import { loadConfig } from './config';
-import { GlobalVars } from './localstore/global_var';
+import { setGlobalVars } from './localstore/global_var';
 import { initLocalStore } from './localstore/store';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
@@ -34,8 +34,7 @@ async function start(): Promise<void> {
   if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
   if (platform.device.platform === 'ios') {
-    GlobalVars.headerTopInset = 55.0;
-    GlobalVars.headerBottomInset = 25.0;
+    setGlobalVars({ headerTopInset: 55.0, headerBottomInset: 25.0 });
   }
   render(<MyApp />, root);
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig, setConfig } from '../config';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { setPlatform } from '../platform/current';
 import { nodeHttp } from '../platform/node/http';
 import type { Platform } from '../platform/types';
@@ -89,8 +89,8 @@ beforeEach(() => {
   seen = [];
   handler = reply(200, jsonUtf8, '{"result":true,"data":[]}');
   setConfig({ ...defaultConfig, memberApiBase: base });
-  GlobalVars.dbName = 'halvern';
-  GlobalVars.dbUser = 'hc_user';
+  setGlobalVars({ dbName: 'halvern' });
+  setGlobalVars({ dbUser: 'hc_user' });
   clearSession();
 });
 
@@ -123,8 +123,8 @@ describe('request', () => {
   const withDb = (Object.values(Endpoints) as EndpointPath[]).filter((p) => p !== Endpoints.login && p !== Endpoints.generateOtp);
 
   it.each(withDb)('%s carries "DBName" and "DBUser", even when empty', async (path) => {
-    GlobalVars.dbName = '';
-    GlobalVars.dbUser = '';
+    setGlobalVars({ dbName: '' });
+    setGlobalVars({ dbUser: '' });
     await callMemberApi(path, { ...dbFields(), memberid: 'M1' });
     expect(last().body).toBe('{"DBName":"","DBUser":"","memberid":"M1"}');
   });

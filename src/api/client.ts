@@ -7,6 +7,7 @@ import { GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { HttpResponse } from '../platform/types';
 import { DecodeError, decodeBody } from './charset';
+import { ApiError } from './errors';
 import type { EndpointPath } from './endpoints';
 import { endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { JObject, JValue } from './json';
@@ -14,21 +15,9 @@ import { isObject, parseJson, stringifyJson } from './json';
 import { sessionToken, setSessionToken } from './session';
 
 export { clearSession } from './session';
-
-export type ApiErrorKind = 'network' | 'timeout' | 'decode' | 'json' | 'envelope';
-
-export class ApiError extends Error {
-  /** network: could not connect or send; timeout: no complete reply in time; decode: the body is
-   * not valid in its charset; json: the text is not JSON; envelope: not an object with a boolean
-   * "result". */
-  readonly kind: ApiErrorKind;
-
-  constructor(kind: ApiErrorKind, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'ApiError';
-    this.kind = kind;
-  }
-}
+export { ApiError } from './errors';
+export type { ApiErrorKind } from './errors';
+export { Endpoints } from './endpoints';
 
 export interface Envelope {
   result: boolean;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JObject } from '../api/json';
 import { parseJson } from '../api/json';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { nodeBillSaver } from '../platform/node/bill_saver';
 import type { BillSaver } from '../platform/types';
 import type { PlacedText, ReadPdf } from '../pdf/page_test_kit';
@@ -38,7 +38,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  GlobalVars.flagShopDetails = { address: '12 Halvern Road', address1: 'Kensington, London W8' };
+  setGlobalVars({ flagShopDetails: { address: '12 Halvern Road', address1: 'Kensington, London W8' } });
 });
 
 function bill(lines: string, extra = ''): JObject {
@@ -276,7 +276,7 @@ describe('the monthly bill document', () => {
   });
 
   it('prints nothing for an address line the club did not send', async () => {
-    GlobalVars.flagShopDetails = { address1: null };
+    setGlobalVars({ flagShopDetails: { address1: null } });
     const pdf = await readPdf(await compose(bill('')));
     expect(onLine(pdf, 155 + 5 + ASC * 9)).toEqual([]);
     expect(onLine(pdf, 190 - 5 - DESC * 9).map((t) => t.str)).toEqual(['null']);

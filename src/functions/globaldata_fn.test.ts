@@ -6,7 +6,7 @@ import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import { setConfig } from '../config';
 import { ApiError } from '../api/client';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 
 function install(api: FakeMemberApi): void {
   setPlatform({ http: api } as unknown as Platform);
@@ -15,7 +15,7 @@ function install(api: FakeMemberApi): void {
 
 describe('getActivities', () => {
   beforeEach(() => {
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
+    setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
   });
 
   it('posts the range with the club and member fields in order', async () => {

@@ -3,7 +3,7 @@ import { ApiError } from '../api/client';
 import { isObject, parseJson } from '../api/json';
 import type { JObject } from '../api/json';
 import { setConfig } from '../config';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { setPlatform } from '../platform/current';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import { testPlatform, TEST_API_BASE } from '../test/render';
@@ -37,8 +37,8 @@ beforeEach(() => {
   api = new FakeMemberApi();
   setPlatform(testPlatform({ api }));
   setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/', makerWebPage: 'https://maker.test/' });
-  GlobalVars.dbName = 'clubdb';
-  GlobalVars.dbUser = 'clubuser';
+  setGlobalVars({ dbName: 'clubdb' });
+  setGlobalVars({ dbUser: 'clubuser' });
 });
 
 describe('getOtherBillDetails', () => {

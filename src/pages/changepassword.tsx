@@ -6,7 +6,7 @@ import { failureMessage } from '../components/failure';
 import { notifyPanel } from '../components/notifypanel';
 import { PoweredBy } from '../components/powered_by';
 import { loadingscreen } from '../functions/app_func';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, PasswordField, SigninButton, SigninButtonRow, SigninColumn, SigninFrame, SigninLogo } from '../login';
 import { screens } from '../screens';
 import { useNav } from '../shell/navigator';

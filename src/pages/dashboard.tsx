@@ -11,7 +11,7 @@ import { PoweredBy } from '../components/powered_by';
 import { getConfig } from '../config';
 import { datetime, formatDate } from '../functions/app_func';
 import { getActivities } from '../functions/globaldata_fn';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import activitiesImg from '../media/activities.png';
 import billImg from '../media/bill.png';
 import logoUrl from '../media/logo.png';

@@ -182,7 +182,7 @@ describe('sending the code', () => {
     await screen.findByRole('button', { name: 'Continue' });
     expect(r.nav().depth()).toBe(1);
     // The UI library paints effects after the next frame; let that frame pass first.
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
     expect(vi.getTimerCount()).toBe(0);
   });
 });

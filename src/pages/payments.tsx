@@ -6,7 +6,7 @@ import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';
 import { FormatError, isArray, isObject, txt } from '../api/json';
 import { fontFile } from '../components/fonts';
-import { callMonthSelect } from '../components/notifypanel';
+import { callMonthSelect } from '../components/monthselect';
 import { VirtualList } from '../components/virtual_list';
 import { formatDate } from '../functions/app_func';
 import {

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { callMemberApi, dbFields } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
-import { callMonthSelect } from '../components/notifypanel';
+import { callMonthSelect } from '../components/monthselect';
 import { VirtualList } from '../components/virtual_list';
 import { datetime, formatDate } from '../functions/app_func';
 import type { StatementGroup } from '../functions/statement_fn';

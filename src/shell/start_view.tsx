@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { openBox } from '../localstore/store';
 import { Login } from '../login';
 import logoUrl from '../media/logo.png';
@@ -21,7 +21,7 @@ export function StartView() {
     openBox('clublogo').then(
       (box) => {
         const logo = box.get('Logo');
-        GlobalVars.clubLogo = typeof logo === 'string' ? logo : null;
+        setGlobalVars({ clubLogo: typeof logo === 'string' ? logo : null });
         if (live) setState({ phase: 'ready' });
       },
       (err: unknown) => {

@@ -8,7 +8,8 @@ import { setPlatform } from '../platform/current';
 import type { Platform } from '../platform/types';
 import { setConfig } from '../config';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { GlobalVars } from '../localstore/global_var';
+import type { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { FakeMemberApi } from './fake_api';
 
 export const TEST_API_BASE = 'https://club.test';
@@ -73,7 +74,7 @@ export function signedInOnDemoDay(more: Partial<typeof GlobalVars> = {}): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042', ...more });
+    setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M042', ...more });
   });
   afterEach(() => {
     vi.useRealTimers();
