@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { MyApp } from './app';
+import { setTransportHttp } from './api/ports';
 import { loadConfig } from './config';
 import { setGlobalVars } from './localstore/global_var';
 import { initLocalStore } from './localstore/store';
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
   const native = bridge?.isNativePlatform?.() === true;
   const platform = native ? (await import('./platform/native')).nativePlatform() : webPlatform();
   setPlatform(platform);
+  setTransportHttp(platform.http);
   if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
   if (platform.device.platform === 'ios') {

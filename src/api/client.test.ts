@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig, setConfig } from '../config';
 import { setGlobalVars } from '../localstore/global_var';
 import { setPlatform } from '../platform/current';
+import { setTransportHttp } from './ports';
 import { nodeHttp } from '../platform/node/http';
 import type { Platform } from '../platform/types';
 import { ApiError, callMemberApi, clearSession, dbFields, fixedHeaders, getSmsGateway } from './client';
@@ -78,6 +79,7 @@ beforeAll(async () => {
   const unused = {} as never;
   const platform: Platform = { http: nodeHttp(), device: unused, boxFiles: unused, secureKeys: unused, billSaver: unused, documents: unused };
   setPlatform(platform);
+  setTransportHttp(platform.http);
 });
 
 afterAll(async () => {
@@ -250,12 +252,12 @@ describe('failures of the exchange', () => {
   it('stops a client that ignores the abort signal at the time limit', async () => {
     const deaf: Platform = { http: { post: () => new Promise(() => {}), get: () => new Promise(() => {}) } } as unknown as Platform;
     setPlatform(deaf);
+    setTransportHttp(deaf.http);
     try {
       expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }, { timeoutMs: 50 }))).kind).toBe('timeout');
       expect((await caught(getSmsGateway('https://sms.invalid/x', { timeoutMs: 50 }))).kind).toBe('timeout');
     } finally {
-      const unused = {} as never;
-      setPlatform({ http: nodeHttp(), device: unused, boxFiles: unused, secureKeys: unused, billSaver: unused, documents: unused });
+      setTransportHttp(nodeHttp());
     }
   });
 });

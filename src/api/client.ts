@@ -4,10 +4,10 @@
 
 import { getConfig } from '../config';
 import { GlobalVars } from '../localstore/global_var';
-import { getPlatform } from '../platform/current';
-import type { HttpResponse } from '../platform/types';
 import { DecodeError, decodeBody } from './charset';
 import { ApiError } from './errors';
+import type { HttpResponse } from './ports';
+import { transportHttp } from './ports';
 import type { EndpointPath } from './endpoints';
 import { endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { JObject, JValue } from './json';
@@ -119,7 +119,7 @@ export async function callMemberApi(
   const what = fileOf(path);
 
   const res = await exchange(
-    (signal) => getPlatform().http.post(url, text, headers, signal),
+    (signal) => transportHttp().post(url, text, headers, signal),
     options.timeoutMs ?? defaultTimeoutMs,
     what,
     true,
@@ -162,7 +162,7 @@ export async function getSmsGateway(url: string, options: CallOptions = {}): Pro
     throw new ApiError('network', 'SMS gateway: the address is not a valid https address');
   }
   const res = await exchange(
-    (signal) => getPlatform().http.get(address, { ...fixedHeaders }, signal),
+    (signal) => transportHttp().get(address, { ...fixedHeaders }, signal),
     options.timeoutMs ?? defaultTimeoutMs,
     'SMS gateway',
     false,

@@ -3,7 +3,6 @@
 import type { JObject, JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
 import { GlobalVars } from '../localstore/global_var';
-import { getPlatform } from '../platform/current';
 import type { BillSaver } from '../platform/types';
 import type { LinesBlock } from '../pdf/monthly_bill';
 import { drawMonthlyBill } from '../pdf/monthly_bill';
@@ -83,7 +82,8 @@ export interface SavedBill {
 }
 
 export interface DownloadOptions extends BillPdfOptions {
-  saver?: BillSaver;
+  /** The platform's bills folder. */
+  saver: BillSaver;
 }
 
 /**
@@ -91,11 +91,11 @@ export interface DownloadOptions extends BillPdfOptions {
  * bills folder. Completes with the written file, or with null when any step failed (composing,
  * the permission or folder, probing names, writing); it never rejects.
  */
-export async function downloadbill(bill: JValue, options: DownloadOptions = {}): Promise<SavedBill | null> {
+export async function downloadbill(bill: JValue, options: DownloadOptions): Promise<SavedBill | null> {
   try {
     const bytes = await createBillPdf(bill, options);
     const { start, end } = billPeriod(bill as JObject);
-    const saver = options.saver ?? getPlatform().billSaver;
+    const saver = options.saver;
     await saver.prepare();
     const name = await freeBillName(saver, start, end);
     const path = await saver.write(name, bytes);

@@ -5,6 +5,7 @@ import type { JObject } from '../api/json';
 import { setConfig } from '../config';
 import { setGlobalVars } from '../localstore/global_var';
 import { setPlatform } from '../platform/current';
+import { setTransportHttp } from '../api/ports';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import { testPlatform, TEST_API_BASE } from '../test/render';
 import { buildBillQueries } from './bill_queries';
@@ -36,6 +37,7 @@ let api: FakeMemberApi;
 beforeEach(() => {
   api = new FakeMemberApi();
   setPlatform(testPlatform({ api }));
+  setTransportHttp(api);
   setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/', makerWebPage: 'https://maker.test/' });
   setGlobalVars({ dbName: 'clubdb' });
   setGlobalVars({ dbUser: 'clubuser' });

@@ -1,18 +1,9 @@
 // Platform facilities the app uses, one small interface per facility. `main` picks the
 // implementations (web, native, or node for tests and tools) and installs them with setPlatform.
 
-/** A raw HTTP reply: the body is left undecoded so the transport can apply its own charset rules. */
-export interface HttpResponse {
-  status: number;
-  /** The Content-Type header as received, or null when absent. */
-  contentType: string | null;
-  body: Uint8Array;
-}
+import type { HttpClient } from '../api/ports';
 
-export interface HttpClient {
-  post(url: string, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse>;
-  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse>;
-}
+export type { HttpClient, HttpResponse } from '../api/ports';
 
 /** A file of a box, opened by the box store. Offsets are byte positions. */
 export interface BoxFileHandle {

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { NavProvider } from '../shell/navigator';
 import type { Nav } from '../shell/navigator';
 import { setPlatform } from '../platform/current';
+import { setTransportHttp } from '../api/ports';
 import type { Platform } from '../platform/types';
 import { setConfig } from '../config';
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -61,6 +62,7 @@ function unavailable(name: string): unknown {
 export function renderScreen(node: ReactNode, parts: TestPlatformParts = {}) {
   const platform = testPlatform(parts);
   setPlatform(platform);
+  setTransportHttp(platform.http);
   setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/site', makerWebPage: 'https://maker.test/' });
   let nav!: Nav;
   const user = userEvent.setup();

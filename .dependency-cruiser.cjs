@@ -1,0 +1,73 @@
+// The import rules of the app and the server, over static and dynamic imports: the layers stay
+// apart and no module imports itself back in a circle. Run by `npm run lint`.
+//
+// Known violations, temporary (.dependency-cruiser-known-violations.json, passed with
+// --ignore-known; remove each entry as its circle is broken, and the file with the last one):
+// - the box engine's circles (boxstore/box <-> compaction, localstore/store <-> sealed_login_box)
+//   go with the box engine's rewrite;
+// - the screen registry circle (src/screens loads the pages on demand, and the pages and the
+//   login import it to open other screens) is still to be broken.
+// Anything new fails the lint.
+const TESTS = '(\\.test\\.tsx?$|^src/test/|^server/test/|^e2e/|_test_kit\\.ts$|_fixtures\\.ts$|fake_|memory_files\\.ts$)';
+const CORE = '^src/(api|boxstore|functions|pdf)/|^src/localstore/global_var\\.ts$|^shared/';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules import each other in a circle.',
+      from: { pathNot: TESTS },
+      to: { circular: true, viaOnly: { pathNot: TESTS } },
+    },
+    {
+      name: 'core-without-ui',
+      severity: 'error',
+      comment: 'The core (transport, box engine, functions, documents, session state) holds no UI library and no screen code.',
+      from: { path: CORE, pathNot: TESTS },
+      to: { path: '^node_modules/(preact|react|react-dom|lucide-preact|@tanstack/react-virtual)/|^src/(shell|components|pages)/|^src/(login|app|screens|main)\\.tsx$' },
+    },
+    {
+      name: 'core-without-platform',
+      severity: 'error',
+      comment: 'The core takes platform facilities through the interfaces it declares; main picks the implementations.',
+      from: { path: CORE, pathNot: TESTS },
+      to: { path: '^node_modules/@capacitor|^node_modules/@aparajita|^node_modules/@capgo|^src/platform/(web|native|node|current)' },
+    },
+    {
+      name: 'only-main-picks-platform',
+      severity: 'error',
+      comment: 'Only main (and the adapters themselves) import platform implementations.',
+      from: { path: '^src/', pathNot: `${TESTS}|^src/main\\.tsx$|^src/platform/` },
+      to: { path: '^src/platform/(web|native|node)/' },
+    },
+    {
+      name: 'pages-apart',
+      severity: 'error',
+      comment: 'Pages do not import each other; they open screens through src/screens.',
+      from: { path: '^src/pages/([^/]+)\\.tsx$', pathNot: TESTS },
+      to: { path: '^src/pages/[^/]+\\.tsx$', pathNot: '^src/pages/$1\\.tsx$' },
+    },
+    {
+      name: 'app-without-server',
+      severity: 'error',
+      comment: 'The app bundle holds no server code.',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'no-test-code-in-app',
+      severity: 'error',
+      comment: 'Test doubles and fixtures are for tests only.',
+      from: { path: '^(src|server|shared)/', pathNot: TESTS },
+      to: { path: TESTS },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] },
+    exclude: { path: '\\.css$|\\.png$|\\.ttf$' },
+  },
+};
