@@ -3,10 +3,7 @@
 //
 // Known violations, temporary (.dependency-cruiser-known-violations.json, passed with
 // --ignore-known; remove each entry as its circle is broken, and the file with the last one):
-// - the box engine's circles (boxstore/box <-> compaction, localstore/store <-> sealed_login_box)
-//   go with the box engine's rewrite;
-// - the screen registry circle (src/screens loads the pages on demand, and the pages and the
-//   login import it to open other screens) is still to be broken.
+// - the box engine's circle (boxstore/box <-> compaction) goes with the box engine's rewrite.
 // Anything new fails the lint.
 const TESTS = '(\\.test\\.tsx?$|^src/test/|^server/test/|^e2e/|_test_kit\\.ts$|_fixtures\\.ts$|fake_|memory_files\\.ts$)';
 const CORE = '^src/(api|boxstore|functions|pdf)/|^src/localstore/global_var\\.ts$|^shared/';
@@ -16,9 +13,9 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'Modules import each other in a circle.',
+      comment: 'Modules import each other in a circle (type-only imports leave nothing at run time and do not count).',
       from: { pathNot: TESTS },
-      to: { circular: true, viaOnly: { pathNot: TESTS } },
+      to: { circular: true, viaOnly: { pathNot: TESTS, dependencyTypesNot: ['type-only'] } },
     },
     {
       name: 'core-without-ui',

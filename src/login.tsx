@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
-import type * as ScreensModule from './screens';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
@@ -19,6 +18,8 @@ import logoUrl from './media/logo.png';
 import { InsetFrame } from './shell/frame';
 import type { Nav } from './shell/navigator';
 import { useNav } from './shell/navigator';
+import { loadScreens } from './shell/screen_registry';
+import type { Screens } from './shell/screen_registry';
 import styles from './login.module.css';
 
 /** Accent of the sign-in screens' main button and ticked check box. */
@@ -149,13 +150,6 @@ export function validateUserId(nav: Nav, text: string): boolean {
 // "Continue" waits for it only when that fetch has not finished yet.
 // A failed fetch (no connection) is tried again at the next tap.
 const loadApi = retryingLoad<typeof ClientModule>(() => import('./api/client'));
-
-type Screens = (typeof ScreensModule)['screens'];
-
-// The registry of the other screens, with the loaders of all of them, is not needed to draw the
-// form either: each way out of the login fetches it (the tap on "Continue" while the request is
-// under way), and a failed fetch is tried again at the next tap.
-const loadScreens = retryingLoad<Screens>(() => import('./screens').then((m) => m.screens));
 
 export function Login() {
   const nav = useNav();

@@ -25,7 +25,7 @@ beforeEach(() => {
 
 async function renderLogin() {
   const api = new FakeMemberApi({ 'login.php': () => ({ result: true, data: memberData() }) });
-  const r = renderScreen(<Login />, { api });
+  const r = renderScreen(<Login />, { api }, { registryFetched: false });
   await act(async () => {
     await openLoginDetailsBox().catch(() => {});
     await openBox('clublogo').catch(() => {});

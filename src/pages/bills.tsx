@@ -19,7 +19,7 @@ import { toFixed2 } from '../functions/number_form';
 import { BILL_OPEN_FAILED, BillRefused, getOtherBillDetails } from '../functions/otherbill_fn';
 import { GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { BackArrow, ScreenFrame } from '../shell/header';
 import type { Nav } from '../shell/navigator';
 import { useNav } from '../shell/navigator';

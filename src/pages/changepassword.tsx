@@ -8,7 +8,7 @@ import { PoweredBy } from '../components/powered_by';
 import { loadingscreen } from '../functions/app_func';
 import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, PasswordField, SigninButton, SigninButtonRow, SigninColumn, SigninFrame, SigninLogo } from '../login';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { useNav } from '../shell/navigator';
 import styles from './changepassword.module.css';
 

@@ -21,7 +21,7 @@ import plannerImg from '../media/planner.png';
 import transactionImg from '../media/transaction.png';
 import userUrl from '../media/user.png';
 import webImg from '../media/web.png';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './dashboard.module.css';

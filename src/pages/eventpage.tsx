@@ -12,7 +12,7 @@ import type { ListView } from '../components/search_list';
 import { SearchList } from '../components/search_list';
 import { datetime } from '../functions/app_func';
 import { webAddress } from '../functions/globaldata_fn';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './eventpage.module.css';

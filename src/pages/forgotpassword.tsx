@@ -10,7 +10,7 @@ import { loadingscreen } from '../functions/app_func';
 import { setGlobalVars } from '../localstore/global_var';
 import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, SigninButton, SigninButtonRow, SigninColumn, SigninField, SigninFrame, SigninLogo } from '../login';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { useNav } from '../shell/navigator';
 import styles from './forgotpassword.module.css';
 

@@ -11,7 +11,7 @@ import { GlobalVars } from '../localstore/global_var';
 import { useGlobalVars } from '../components/use_global_vars';
 import logoUrl from '../media/logo.png';
 import userUrl from '../media/user.png';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { BackArrow, ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './profile.module.css';
