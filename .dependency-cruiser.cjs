@@ -31,6 +31,36 @@ module.exports = {
       from: { path: CORE, pathNot: TESTS },
       to: { path: '^node_modules/@capacitor|^node_modules/@aparajita|^node_modules/@capgo|^src/platform/(web|native|node|current)' },
     },
+    // The folders in layers, so that no two of them import each other: lib and api at the
+    // bottom, then the session state and the stores, then functions and documents, then the UI.
+    {
+      name: 'lib-alone',
+      severity: 'error',
+      comment: 'src/lib holds generic helpers that know nothing of the app.',
+      from: { path: '^src/lib/', pathNot: TESTS },
+      to: { path: '^src/(?!lib/)' },
+    },
+    {
+      name: 'api-below-session',
+      severity: 'error',
+      comment: 'The transport knows no session state, store, functions or documents: they build on it.',
+      from: { path: '^src/api/', pathNot: TESTS },
+      to: { path: '^src/(localstore|boxstore|functions|pdf)/', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'stores-below-functions',
+      severity: 'error',
+      comment: 'The session state and the stores are used by the functions and documents, not the other way.',
+      from: { path: '^src/(localstore|boxstore)/', pathNot: TESTS },
+      to: { path: '^src/(functions|pdf)/' },
+    },
+    {
+      name: 'shell-below-screens',
+      severity: 'error',
+      comment: 'The navigation shell knows no particular screen; the app hands them in.',
+      from: { path: '^src/(shell|components)/', pathNot: TESTS },
+      to: { path: '^src/(pages/|login\\.tsx$|screens\\.tsx$|app\\.tsx$|main\\.tsx$)', dependencyTypesNot: ['type-only'] },
+    },
     {
       name: 'only-main-picks-platform',
       severity: 'error',

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 import { NavProvider } from './shell/navigator';
 import type { Nav } from './shell/navigator';
 import { StartView } from './shell/start_view';
+import { Login } from './login';
 import { getPlatform } from './platform/current';
 import { setScreensLoader } from './shell/screen_registry';
 
@@ -14,5 +15,5 @@ export function MyApp({ navRef }: { navRef?: (nav: Nav) => void }) {
   const device = getPlatform().device;
   const onBack = useCallback((h: () => void) => device.onBack(h), [device]);
   const onExit = useCallback(() => device.exitApp(), [device]);
-  return <NavProvider initial={<StartView />} onBackSubscribe={onBack} onExit={onExit} navRef={navRef} />;
+  return <NavProvider initial={<StartView login={() => <Login />} />} onBackSubscribe={onBack} onExit={onExit} navRef={navRef} />;
 }

@@ -8,7 +8,7 @@ import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/notifypanel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
-import { retryingLoad } from './functions/retrying_load';
+import { retryingLoad } from './lib/retrying_load';
 import { txt } from './api/json_value';
 import { GlobalVars, fillFromLogin, isNoLogo, setGlobalVars, updateGlobalVars } from './localstore/global_var';
 import { useGlobalVars } from './components/use_global_vars';

@@ -3,7 +3,6 @@
 // Every failure reaches the caller as an ApiError; the transport shows nothing itself.
 
 import { getConfig } from '../config';
-import { GlobalVars } from '../localstore/global_var';
 import { DecodeError, decodeBody } from './charset';
 import { ApiError } from './errors';
 import type { HttpResponse } from './ports';
@@ -41,11 +40,6 @@ export const fixedHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Headers': 'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 });
-
-/** The club's database fields that every endpoint but login and the code request carries. */
-export function dbFields(): { DBName: string; DBUser: string } {
-  return { DBName: GlobalVars.dbName, DBUser: GlobalVars.dbUser };
-}
 
 /** memberApiBase followed by the path, with the blank of "tran files" percent-encoded. */
 export function memberApiAddress(path: EndpointPath): string {

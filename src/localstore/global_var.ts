@@ -76,6 +76,11 @@ export function globalVarsVersion(): number {
   return version;
 }
 
+/** The club's database fields that every endpoint but login and the code request carries. */
+export function dbFields(): { DBName: string; DBUser: string } {
+  return { DBName: state.dbName, DBUser: state.dbUser };
+}
+
 /** True when a stored or received logo text means "no logo". */
 export function isNoLogo(logo: string | null | undefined): boolean {
   return logo === null || logo === undefined || logo === '' || logo === 'null';

@@ -3,7 +3,7 @@
 
 import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
 import { StoredBox, boxFileNames } from '../boxstore/box';
-import { retryingLoad } from '../functions/retrying_load';
+import { retryingLoad } from '../lib/retrying_load';
 import { TypeRegistry } from '../boxstore/codec';
 import type { Logindetails } from './logindetails';
 import { LogindetailsAdapter } from './logindetails_adapter';

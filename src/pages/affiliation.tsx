@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { MapPinned, Phone } from 'lucide-preact';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
 import { ChevronDown, Download, Eye } from 'lucide-preact';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
 import { FormatError, isArray, isObject, num, txt } from '../api/json';
@@ -17,7 +17,7 @@ import { datetime, formatDate, loadingscreen } from '../functions/app_func';
 import { downloadbill } from '../functions/bill_fn';
 import { toFixed2 } from '../functions/number_form';
 import { BILL_OPEN_FAILED, BillRefused, getOtherBillDetails } from '../functions/otherbill_fn';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, dbFields } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import { screens } from '../shell/screen_registry';
 import { BackArrow, ScreenFrame } from '../shell/header';

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import { txt } from '../api/json';
 import { failureMessage } from '../components/failure';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { callMemberApi, dbFields, getSmsGateway } from '../api/client';
+import { callMemberApi, getSmsGateway } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { isArray, isObject, txt } from '../api/json';
 import { failureMessage } from '../components/failure';
@@ -7,7 +7,7 @@ import { fontFile } from '../components/fonts';
 import { notifyPanel } from '../components/notifypanel';
 import { PoweredBy } from '../components/powered_by';
 import { loadingscreen } from '../functions/app_func';
-import { setGlobalVars } from '../localstore/global_var';
+import { dbFields, setGlobalVars } from '../localstore/global_var';
 import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, SigninButton, SigninButtonRow, SigninColumn, SigninField, SigninFrame, SigninLogo } from '../login';
 import { screens } from '../shell/screen_registry';

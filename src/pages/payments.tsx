@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ListProgress } from '../components/list_progress';
 import { ChevronDown, CircleCheck, Wallet } from 'lucide-preact';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';
 import { FormatError, isArray, isObject, txt } from '../api/json';
@@ -18,7 +18,7 @@ import {
   paymentKindText,
   paymentsRequest,
 } from '../functions/statement_fn';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, dbFields } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './payments.module.css';

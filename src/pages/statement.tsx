@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
 import { callMonthSelect } from '../components/monthselect';
@@ -20,7 +20,7 @@ import {
   signedText,
   statementRequest,
 } from '../functions/statement_fn';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, dbFields } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './statement.module.css';

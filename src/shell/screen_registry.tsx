@@ -4,7 +4,7 @@
 // by then; a screen asked for before it has come shows the loading placeholder until it has.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { retryingLoad } from '../functions/retrying_load';
+import { retryingLoad } from '../lib/retrying_load';
 import type { screens as Registry } from '../screens';
 
 export type Screens = typeof Registry;

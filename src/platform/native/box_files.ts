@@ -5,7 +5,7 @@
 // replacement: a crash leaves either the old file or the temporary one, which the next open
 // settles.
 
-import { retryingLoad } from '../../functions/retrying_load';
+import { retryingLoad } from '../../lib/retrying_load';
 import { holdWebLock } from '../web_lock';
 import type { LockRequester } from '../web_lock';
 import type { FilesystemPlugin } from '@capacitor/filesystem';

@@ -3,7 +3,7 @@
 // thread (synchronous access handles exist only in workers). The box lock is a Web Lock, so a
 // box is held by one tab at a time.
 
-import { retryingLoad } from '../../functions/retrying_load';
+import { retryingLoad } from '../../lib/retrying_load';
 import { holdWebLock } from '../web_lock';
 import type { BoxFileHandle, BoxFileSystem } from '../types';
 
