@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
 import type { JObject } from '../api/json';
@@ -12,6 +12,7 @@ import type { DayGroup } from '../functions/globaldata_fn';
 import { getActivities, groupByDay } from '../functions/globaldata_fn';
 import { ScreenFrame } from '../shell/header';
 import styles from './activities.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const dayStyle = fontFile(12, 0xffededed, 0, 700);
 const nameStyle = fontFile(14, 0xffededed, 0, 600);
@@ -55,28 +56,22 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
   const [start] = useState(() => startRange(flagDay, seldate));
   const [range, setRange] = useState(start);
   const [view, setView] = useState<View>({ state: 'loading' });
-  // Only the reply to the newest load is applied; closing the screen outdates every load.
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
-  const load = useCallback((from: Date, to: Date) => {
-    const mine = ++seq.current;
-    setView({ state: 'loading' });
-    getActivities(formatDate('yyyy-MM-dd', from), formatDate('yyyy-MM-dd', to)).then(
-      (activityList) => {
-        if (mine === seq.current) setView({ state: 'ready', dayList: groupByDay(activityList) });
-      },
-      (err: unknown) => {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      },
-    );
-  }, []);
+  const load = useCallback(
+    (from: Date, to: Date) => {
+      setView({ state: 'loading' });
+      latest(
+        () => getActivities(formatDate('yyyy-MM-dd', from), formatDate('yyyy-MM-dd', to)),
+        (activityList) => setView({ state: 'ready', dayList: groupByDay(activityList) }),
+        (err) => setView({ state: 'failed', message: failureMessage(err) }),
+      );
+    },
+    [latest],
+  );
 
   useEffect(() => {
-    const loads = seq;
     load(start.from, start.to);
-    return () => {
-      loads.current++;
-    };
   }, [start, load]);
 
   const loadactivities = () => load(range.from, range.to);

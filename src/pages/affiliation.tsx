@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MapPinned, Phone } from 'lucide-preact';
 import { callMemberApi } from '../api/client';
 import { dbFields } from '../localstore/global_var';
@@ -12,6 +12,7 @@ import { SearchList } from '../components/search_list';
 import { getPlatform } from '../platform/current';
 import { ScreenFrame } from '../shell/header';
 import styles from './affiliation.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const nameStyle = fontFile(16, 0xffededed, 0, 800);
 const addressStyle = fontFile(12, 0xff9e9e9e, 0, 600);
@@ -57,29 +58,22 @@ export function searchClubs(rows: readonly JObject[], text: string): JObject[] {
 export function Affiliation() {
   const [search, setSearch] = useState('');
   const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
   const getAffiliatedClubs = useCallback(() => {
-    const mine = ++seq.current;
     setView({ state: 'loading' });
-    callMemberApi(Endpoints.affiliatedMember, { ...dbFields() }).then(
+    latest(
+      () => callMemberApi(Endpoints.affiliatedMember, { ...dbFields() }),
       (reply) => {
-        if (mine !== seq.current) return;
         const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
         setView({ state: 'ready', rows });
       },
-      (err: unknown) => {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      },
+      (err) => setView({ state: 'failed', message: failureMessage(err) }),
     );
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
-    const loads = seq;
     getAffiliatedClubs();
-    return () => {
-      loads.current++;
-    };
   }, [getAffiliatedClubs]);
 
   const clubList = view.state === 'ready' ? view.rows : null;

@@ -24,6 +24,7 @@ import { BackArrow, ScreenFrame } from '../shell/header';
 import type { Nav } from '../shell/navigator';
 import { useNav } from '../shell/navigator';
 import styles from './bills.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const periodStyle = fontFile(14, 0xffededed, 0, 700);
 const lineStyle = fontFile(13, 0xffc4c4c4, 0, 600);
@@ -212,26 +213,25 @@ export function Bills() {
   const [otherBillList, setOtherBillList] = useState<JValue[]>([]);
   const [view, setView] = useState<ListView>({ state: 'loading' });
   // Only the reply to the newest load of either list is applied, and none after the screen closed.
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
   const load = useCallback(
-    async (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
-      const mine = ++seq.current;
+    (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
       clear();
       setView({ state: 'loading' });
-      try {
-        const data = await request();
-        if (mine !== seq.current) return;
-        if (data !== null) {
-          if (!isArray(data)) throw new FormatError('The bills reply is not a list');
-          apply(data);
-        }
-        setView({ state: 'loaded' });
-      } catch (err) {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      }
+      latest(
+        request,
+        (data) => {
+          if (data !== null) {
+            if (!isArray(data)) throw new FormatError('The bills reply is not a list');
+            apply(data);
+          }
+          setView({ state: 'loaded' });
+        },
+        (err) => setView({ state: 'failed', message: failureMessage(err) }),
+      );
     },
-    [],
+    [latest],
   );
 
   const getBills = useCallback(
@@ -271,21 +271,17 @@ export function Bills() {
   );
 
   useEffect(() => {
-    const loads = seq;
-    void getBills(new Date().getFullYear());
-    return () => {
-      loads.current++;
-    };
+    getBills(new Date().getFullYear());
   }, [getBills]);
 
   const showClub = () => {
     setShowClubBills(true);
-    void getBills(billYearDate.getFullYear());
+    getBills(billYearDate.getFullYear());
   };
 
   const showOther = () => {
     setShowClubBills(false);
-    void getOtherBills(other.year, other.month);
+    getOtherBills(other.year, other.month);
   };
 
   const selectyear = () => {
@@ -295,7 +291,7 @@ export function Bills() {
         onPick={(year) => {
           setBillYearDate(new Date(year, 0, 1));
           handle.close();
-          void getBills(year);
+          getBills(year);
         }}
       />,
       { barrier: 'dim', dismissible: true, backCloses: true, label: 'Select Year' },
@@ -308,7 +304,7 @@ export function Bills() {
       (year, month, monthName) => {
         nav.close();
         setOther({ year, month, monthName });
-        void getOtherBills(year, month);
+        getOtherBills(year, month);
       },
       other.year,
       other.month,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-preact';
 import { callMemberApi } from '../api/client';
 import { dbFields } from '../localstore/global_var';
@@ -17,6 +17,7 @@ import { screens } from '../shell/screen_registry';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './eventpage.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const titleStyle = fontFile(18, 0xff212121, 0, 800);
 const lineStyle = fontFile(13, 0xff424242, 0, 600);
@@ -54,30 +55,23 @@ export function EventPage() {
   const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
   // The unfolded rows. Rows are kept by identity, so a card keeps its state while the search changes.
   const [unfolded, setUnfolded] = useState<ReadonlySet<JObject>>(new Set());
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
   const getEventsList = useCallback(() => {
-    const mine = ++seq.current;
     setView({ state: 'loading' });
-    callMemberApi(Endpoints.event, { ...dbFields(), cdate: datetime('dbdate', '') }).then(
+    latest(
+      () => callMemberApi(Endpoints.event, { ...dbFields(), cdate: datetime('dbdate', '') }),
       (reply) => {
-        if (mine !== seq.current) return;
         const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
         setUnfolded(new Set(rows.filter((r) => txt(r['flag']) === 'Y')));
         setView({ state: 'ready', rows });
       },
-      (err: unknown) => {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      },
+      (err) => setView({ state: 'failed', message: failureMessage(err) }),
     );
-  }, []);
+  }, [latest]);
 
   useEffect(() => {
-    const loads = seq;
     getEventsList();
-    return () => {
-      loads.current++;
-    };
   }, [getEventsList]);
 
   const eventList = view.state === 'ready' ? view.rows : null;
