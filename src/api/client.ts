@@ -10,7 +10,7 @@ import { transportHttp } from './ports';
 import type { EndpointPath } from './endpoints';
 import { endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { JObject, JValue } from './json';
-import { isObject, parseJson, stringifyJson } from './json';
+import { isArray, isObject, parseJson, stringifyJson } from './json';
 import { sessionToken, setSessionToken } from './session';
 
 export { clearSession } from './session';
@@ -136,6 +136,11 @@ export async function callMemberApi(
     setSessionToken(typeof issued === 'string' ? issued : null);
   }
   return { result, data: value['data'] ?? null, raw: value };
+}
+
+/** The rows of a list reply: its "data" objects when the result is true, else none. */
+export function replyRows(reply: Envelope): JObject[] {
+  return reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -1,18 +1,16 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MapPinned, Phone } from 'lucide-preact';
-import { callMemberApi } from '../api/client';
+import { callMemberApi, replyRows } from '../api/client';
 import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
-import { isArray, isObject, txt } from '../api/json';
-import { failureMessage } from '../components/failure';
+import { txt } from '../api/json';
 import { fontFile } from '../components/fonts';
-import type { ListView } from '../components/search_list';
 import { SearchList } from '../components/search_list';
 import { getPlatform } from '../platform/current';
 import { ScreenFrame } from '../shell/header';
 import styles from './affiliation.module.css';
-import { useLatestRequest } from '../components/use_latest_request';
+import { useListLoad } from '../components/use_list_load';
 
 const nameStyle = fontFile(16, 0xffededed, 0, 800);
 const addressStyle = fontFile(12, 0xff9e9e9e, 0, 600);
@@ -57,20 +55,11 @@ export function searchClubs(rows: readonly JObject[], text: string): JObject[] {
 /** The affiliated clubs, each with its numbers and a button that calls it. */
 export function Affiliation() {
   const [search, setSearch] = useState('');
-  const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
-  const latest = useLatestRequest();
+  const [view, load] = useListLoad<JObject>();
 
   const getAffiliatedClubs = useCallback(() => {
-    setView({ state: 'loading' });
-    latest(
-      () => callMemberApi(Endpoints.affiliatedMember, { ...dbFields() }),
-      (reply) => {
-        const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
-        setView({ state: 'ready', rows });
-      },
-      (err) => setView({ state: 'failed', message: failureMessage(err) }),
-    );
-  }, [latest]);
+    load(() => callMemberApi(Endpoints.affiliatedMember, { ...dbFields() }).then(replyRows));
+  }, [load]);
 
   useEffect(() => {
     getAffiliatedClubs();
