@@ -5,7 +5,8 @@
 // --ignore-known; remove each entry as its circle is broken, and the file with the last one):
 // - the box engine's circle (boxstore/box <-> compaction) goes with the box engine's rewrite.
 // Anything new fails the lint.
-const TESTS = '(\\.test\\.tsx?$|^src/test/|^server/test/|^e2e/|_test_kit\\.ts$|_fixtures\\.ts$|fake_|memory_files\\.ts$)';
+// Test code: test files, test folders, and two test kits named so (until they move).
+const TESTS = '(\\.test\\.tsx?$|(^|/)test/|^e2e/|_test_kit\\.ts$|memory_files\\.ts$)';
 const CORE = '^src/(api|boxstore|functions|pdf)/|^src/localstore/global_var\\.ts$|^shared/';
 
 module.exports = {

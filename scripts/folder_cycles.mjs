@@ -12,7 +12,7 @@ import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 // laid out back and forth); that goes with the sales bill model. Remove the entry then.
 const KNOWN = new Set(['src/functions <-> src/pdf']);
 
-const TESTS = /(\.test\.tsx?$|^src\/test\/|_test_kit\.ts$|_fixtures\.ts$|fake_|memory_files\.ts$)/;
+const TESTS = /(\.test\.tsx?$|(^|\/)test\/|_test_kit\.ts$|memory_files\.ts$)/;
 
 /** src/<folder> for a module in a folder of src, the file itself for one directly in src. */
 export function folderOf(path) {

@@ -22,8 +22,6 @@ import { loadScreens } from './shell/screen_registry';
 import type { Screens } from './shell/screen_registry';
 import styles from './login.module.css';
 
-/** Accent of the sign-in screens' main button and ticked check box. */
-export const SIGNIN_ACCENT = 0xff6e5400;
 export const signinTitleStyle: CSSProperties = fontFile(18, 0xffededed, 2, 700);
 const buttonText: CSSProperties = fontFile(14, 0xffffffff, 0.5, 700);
 
@@ -255,7 +253,7 @@ export function Login() {
       return;
     }
     overlay.close();
-    nav.replaceStack(s.dashboard(), '/Home');
+    nav.replaceStack(s.dashboard());
   }
 
   return (
@@ -308,7 +306,7 @@ export function Login() {
             onClick={() => {
               if (!validateUserId(nav, username)) return;
               const memberId = username.trim();
-              void openScreen((s) => nav.replaceStack(s.forgotPwd(memberId), '/ForgotPwd'));
+              void openScreen((s) => nav.replaceStack(s.forgotPwd(memberId)));
             }}
           >
             Forgot Password ?

@@ -5,7 +5,7 @@ import { renderScreen } from './test/render';
 import { Login } from './login';
 import { GlobalVars } from './localstore/global_var';
 import { openBox, openLoginDetailsBox } from './localstore/store';
-import { expectPanel, freshStore, memberData, noOverlay, resetGlobalVars } from './signin_fixtures';
+import { expectPanel, freshStore, memberData, noOverlay, resetGlobalVars } from './test/signin_fixtures';
 
 // The registry of the other screens loads on demand; here it cannot be fetched (no connection
 // and nothing kept by the service worker), so every way out of the login meets the failure.

@@ -4,7 +4,7 @@ import { FakeMemberApi } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';
 import { openBox, openLoginDetailsBox } from './localstore/store';
-import { freshStore, resetGlobalVars } from './signin_fixtures';
+import { freshStore, resetGlobalVars } from './test/signin_fixtures';
 
 // When the transport is fetched: not while the form is only shown, but once the member turns to it.
 const loaded = vi.hoisted(() => ({ client: 0 }));

@@ -5,7 +5,7 @@ import type { FakeReply } from '../test/fake_api';
 import { renderScreen } from '../test/render';
 import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import { screens } from '../screens';
-import { expectPanel, freshStore, noOverlay, PNG_LOGO, resetGlobalVars } from '../signin_fixtures';
+import { expectPanel, freshStore, noOverlay, PNG_LOGO, resetGlobalVars } from '../test/signin_fixtures';
 
 beforeEach(() => {
   resetGlobalVars();

@@ -33,7 +33,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
   const busy = useRef(false);
 
   const leave = () => {
-    if (mode === 'new') nav.replaceStack(screens.login(), '/Login');
+    if (mode === 'new') nav.replaceStack(screens.login());
     else nav.close();
   };
 
@@ -67,7 +67,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
       say(txt(reply.data));
       if (!reply.result) return;
       if (mode === 'new') {
-        nav.replaceStack(screens.login(), '/Login');
+        nav.replaceStack(screens.login());
       } else {
         nav.close();
         nav.close();

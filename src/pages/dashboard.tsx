@@ -110,7 +110,7 @@ export function Dashboard() {
 
   const logout = () => {
     clearSession();
-    nav.replaceStack(screens.login(), '/Login');
+    nav.replaceStack(screens.login());
   };
 
   const logo = g.flagShopDetails['logo'];

@@ -5,7 +5,7 @@ import { FakeMemberApi, rawReply } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
 import { renderScreen } from '../test/render';
 import { GlobalVars } from '../localstore/global_var';
-import { expectPanel, freshStore, noOverlay, resetGlobalVars } from '../signin_fixtures';
+import { expectPanel, freshStore, noOverlay, resetGlobalVars } from '../test/signin_fixtures';
 import { screens } from '../screens';
 
 /** "Resend OTP" is offered this long after each send. */

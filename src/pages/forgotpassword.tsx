@@ -87,7 +87,7 @@ export function ForgotPwd({ username }: { username: string }) {
     }
     const m = code.current.mobile;
     if (m === '' || m.length !== 10) {
-      nav.replaceStack(screens.login(), '/Login');
+      nav.replaceStack(screens.login());
       void notifyPanel(nav, NO_MOBILE, '', cleardata(nav));
       return false;
     }
@@ -154,7 +154,7 @@ export function ForgotPwd({ username }: { username: string }) {
       void notifyPanel(nav, 'Enter OTP', 'OK', cleardata(nav));
       return;
     }
-    const matched = () => nav.replaceStack(screens.changePwd('new', c.resetMemberId), '/ChangePwd');
+    const matched = () => nav.replaceStack(screens.changePwd('new', c.resetMemberId));
     const mismatch = () => void notifyPanel(nav, 'OTP does not match', 'OK', cleardata(nav));
     if (!c.serverCheck) {
       if (typed === c.otpCode) matched();
@@ -171,7 +171,7 @@ export function ForgotPwd({ username }: { username: string }) {
     });
   };
 
-  const cancel = () => nav.replaceStack(screens.login(), '/Login');
+  const cancel = () => nav.replaceStack(screens.login());
 
   if (phase === 'waiting') {
     return (

@@ -93,7 +93,7 @@ describe('navigator', () => {
     act(() => void notifyPanel(nav(), 'Hello', 'OK', () => nav().close()));
     act(() => void loadingscreen(nav()));
     expect(nav().depth()).toBe(4);
-    act(() => nav().replaceStack(<Counter name="home" />, '/Home'));
+    act(() => nav().replaceStack(<Counter name="home" />));
     expect(nav().depth()).toBe(1);
     expect(disposed).toHaveBeenCalledOnce();
     expect(screen.queryByRole('alert')).toBeNull();

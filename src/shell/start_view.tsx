@@ -47,7 +47,7 @@ export function StartView({ login }: { login: () => ReactNode }) {
 export function Splash({ login }: { login: () => ReactNode }) {
   const nav = useNav();
   useEffect(() => {
-    const t = setTimeout(() => nav.replaceStack(login(), '/Login', 'bottom'), SPLASH_GROW_MS + SPLASH_HOLD_MS);
+    const t = setTimeout(() => nav.replaceStack(login(), 'bottom'), SPLASH_GROW_MS + SPLASH_HOLD_MS);
     return () => clearTimeout(t);
   }, [nav, login]);
   return (

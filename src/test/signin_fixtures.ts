@@ -2,11 +2,11 @@
 // login reply of the demo member, and the state GlobalVars starts with.
 import { screen, waitFor, within } from '@testing-library/preact';
 import { expect } from 'vitest';
-import type { JObject } from './api/json';
-import { clearSession } from './api/session';
-import { MemoryBoxFileSystem, MemorySecureKeyStore } from './boxstore/memory_files';
-import { GlobalVars, setGlobalVars } from './localstore/global_var';
-import { closeLocalStore, initLocalStore } from './localstore/store';
+import type { JObject } from '../api/json';
+import { clearSession } from '../api/session';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../boxstore/memory_files';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
+import { closeLocalStore, initLocalStore } from '../localstore/store';
 
 export const PNG_LOGO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
