@@ -3,7 +3,9 @@
 //
 // Known violations, temporary (.dependency-cruiser-known-violations.json, passed with
 // --ignore-known; remove each entry as its circle is broken, and the file with the last one):
-// - the box engine's circle (boxstore/box <-> compaction) goes with the box engine's rewrite.
+// - the box engine's circle (boxstore/box <-> compaction), and the box engine and the
+//   remembered-login store reading their file and key interfaces from platform/types, go with
+//   the box engine's rewrite, which declares its own file interface.
 // Anything new fails the lint.
 // Test code: test files, test folders, and two test kits named so (until they move).
 const TESTS = '(\\.test\\.tsx?$|(^|/)test/|^e2e/|_test_kit\\.ts$|memory_files\\.ts$)';
@@ -28,9 +30,9 @@ module.exports = {
     {
       name: 'core-without-platform',
       severity: 'error',
-      comment: 'The core takes platform facilities through the interfaces it declares; main picks the implementations.',
+      comment: 'The core declares the interfaces it needs beside it (platform/types only gathers them) and takes the implementations handed in; main picks them.',
       from: { path: CORE, pathNot: TESTS },
-      to: { path: '^node_modules/@capacitor|^node_modules/@aparajita|^node_modules/@capgo|^src/platform/(web|native|node|current)' },
+      to: { path: '^node_modules/@capacitor|^node_modules/@aparajita|^node_modules/@capgo|^src/platform/' },
     },
     // The folders in layers, so that no two of them import each other: lib and api at the
     // bottom, then the session state and the stores, then functions and documents, then the UI.

@@ -3,7 +3,7 @@
 import type { JObject, JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
 import { GlobalVars } from '../localstore/global_var';
-import type { BillSaver } from '../platform/types';
+import type { BillSaver } from './ports';
 import type { LinesBlock } from '../pdf/monthly_bill';
 import { drawMonthlyBill } from '../pdf/monthly_bill';
 import { BillFormatError, billLineRows, billPeriod, shopLine, totalCells, zeroTotals } from './bill_lines';
