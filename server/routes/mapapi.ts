@@ -3,8 +3,10 @@
 // values out of them, builds the texts again from those values with the app's own builder and
 // asks for the same bytes, and then runs its own prepared statements with the values bound.
 import type { FastifyInstance } from 'fastify';
-import type { BillQueryKey, BillQueryParams } from '../../src/functions/bill_queries';
-import { BILL_QUERY_KEYS, buildBillQueries, parseBillQuery } from '../../src/functions/bill_queries';
+import type { BillQueryKey, BillQueryParams } from '../../shared/bill_queries';
+import { BILL_QUERY_KEYS } from '../../shared/bill_queries';
+import { buildBillQueries } from '../../src/functions/bill_queries';
+import { parseBillQuery } from '../bill_query_parser';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, fail, gate, ok } from '../context';
 import type { Club } from '../db/clubs';

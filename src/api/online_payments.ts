@@ -1,11 +1,18 @@
 // Online payments of the member, where the club's server offers them: open a payment of an
 // amount, read its state, list the recent ones. The server alone decides that a payment is
-// paid, on its provider's signed word; the app only shows what the server says.
-import { callMemberApi, dbFields } from './client';
+// paid, on its provider's signed word; the app only shows what the server says. `member` is the
+// club's fields and the signed-in member's id, which every call carries.
+import { callMemberApi } from './client';
 import { Endpoints } from './endpoints';
 import type { JValue } from './json';
 import { FormatError, isArray, isObject, txt } from './json';
 import { serverFeatures } from './session';
+
+export interface MemberFields {
+  DBName: string;
+  DBUser: string;
+  memberid: string;
+}
 
 export type OnlinePaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
 
@@ -31,13 +38,12 @@ function readPayment(v: JValue | undefined): OnlinePayment {
 
 /** The refusal's reason from the server, or the payment and the address of its checkout. */
 export async function createOnlinePayment(
-  memberid: string,
+  member: MemberFields,
   amount: string,
   returnUrl: string,
 ): Promise<{ refused: string } | { payment: OnlinePayment; checkoutUrl: string }> {
   const reply = await callMemberApi(Endpoints.createPayment, {
-    ...dbFields(),
-    memberid,
+    ...member,
     amount,
     returnurl: returnUrl,
   });
@@ -49,14 +55,17 @@ export async function createOnlinePayment(
 }
 
 /** The payment's state; null when the server knows no such payment of the member. */
-export async function onlinePaymentState(memberid: string, reference: string): Promise<OnlinePayment | null> {
-  const reply = await callMemberApi(Endpoints.paymentState, { ...dbFields(), memberid, reference });
+export async function onlinePaymentState(
+  member: MemberFields,
+  reference: string,
+): Promise<OnlinePayment | null> {
+  const reply = await callMemberApi(Endpoints.paymentState, { ...member, reference });
   return reply.result === true ? readPayment(reply.data) : null;
 }
 
 /** The member's recent online payments, newest first. */
-export async function recentOnlinePayments(memberid: string): Promise<OnlinePayment[]> {
-  const reply = await callMemberApi(Endpoints.onlinePayments, { ...dbFields(), memberid });
+export async function recentOnlinePayments(member: MemberFields): Promise<OnlinePayment[]> {
+  const reply = await callMemberApi(Endpoints.onlinePayments, { ...member });
   if (reply.result !== true) return [];
   if (!isArray(reply.data)) throw new FormatError('The online payments are not a list');
   return reply.data.map(readPayment);

@@ -2,7 +2,7 @@
 // server offers the feature, the amount sheet and its refusals, the checkout in the phone apps'
 // page view, and the state shown being the server's.
 import { afterEach, describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/preact';
 import { setServerFeatures } from '../api/session';
 import { screens } from '../screens';
 import { FakeMemberApi } from '../test/fake_api';

@@ -2,8 +2,8 @@
 // way to the provider's checkout (the same tab on the web, with a return address; the in-app
 // browser in the phone apps) and the payment's state once back. The state shown is always the
 // server's: the app never decides that a payment went through.
-import { useEffect, useRef, useState } from 'react';
-import { callMemberApi, dbFields } from '../api/client';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { isArray, isObject, num } from '../api/json';
 import type { OnlinePayment } from '../api/online_payments';
@@ -18,13 +18,14 @@ import {
   stateText,
   takeReturnedPayment,
 } from '../api/online_payments';
-import { GlobalVars } from '../localstore/global_var';
+import { dbFields, GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { Nav } from '../shell/navigator';
 import { failureMessage } from './failure';
 import { fontFile } from './fonts';
-import { notifyPanel } from './message_panel';
+import { notifyPanel } from './notifypanel';
 import { RetryPanel } from './retry_panel';
+import { useLatestRequest } from './use_latest_request';
 import styles from './pay_flow.module.css';
 
 const titleStyle = fontFile(18, 0xffededed, 0, 800);
@@ -32,6 +33,11 @@ const labelStyle = fontFile(13, 0xffc4c4c4, 0, 600);
 const textStyle = fontFile(13, 0xffededed, 0, 600);
 const buttonStyle = fontFile(14, 0xff121212, 0, 700);
 const quietButtonStyle = fontFile(14, 0xffededed, 0, 700);
+
+/** The club's fields and the signed-in member, which every payment call carries. */
+function member() {
+  return { ...dbFields(), memberid: GlobalVars.memberId };
+}
 
 let returned: string | null | undefined;
 
@@ -78,57 +84,52 @@ type Status =
  */
 export function useOnlinePayment(onSettled: () => void) {
   const [status, setStatus] = useState<Status>({ kind: 'none' });
+  const latest = useLatestRequest();
   const settled = useRef(onSettled);
   useEffect(() => {
     settled.current = onSettled;
   });
-  const [flow] = useState(() => {
-    let live = false;
-    const show = (p: OnlinePayment | null, before: OnlinePayment['state'] | null) => {
-      if (!live) return;
-      setStatus(p === null ? { kind: 'none' } : { kind: 'shown', payment: p });
-      if (p !== null && p.state === 'paid' && before !== 'paid') settled.current();
-    };
-    const failed = (retry: () => void) => (err: unknown) => {
-      if (live) setStatus({ kind: 'failed', message: failureMessage(err), retry });
-    };
+
+  const check = useCallback(
     function check(reference: string): void {
       setStatus({ kind: 'checking' });
-      onlinePaymentState(GlobalVars.memberId, reference).then(
-        (p) => show(p, null),
-        failed(() => check(reference)),
+      latest(
+        () => onlinePaymentState(member(), reference),
+        (p) => {
+          setStatus(p === null ? { kind: 'none' } : { kind: 'shown', payment: p });
+          if (p?.state === 'paid') settled.current();
+        },
+        (err) => setStatus({ kind: 'failed', message: failureMessage(err), retry: () => check(reference) }),
       );
-    }
+    },
+    [latest],
+  );
+
+  const find = useCallback(
     function find(): void {
       const back = returnedShown ? null : returnedPayment();
       returnedShown = true;
       setStatus({ kind: 'checking' });
-      recentOnlinePayments(GlobalVars.memberId).then((list) => {
-        const p =
-          (back !== null ? list.find((x) => x.reference === back) : undefined) ??
-          list.find((x) => x.state === 'pending');
-        // The history was loaded with the payment in it already: no second reload.
-        show(p ?? null, p?.state ?? null);
-      }, failed(find));
-    }
-    return {
-      check,
-      open() {
-        live = true;
-        if (paymentsOffered()) find();
-      },
-      close() {
-        live = false;
-      },
-    };
-  });
+      latest(
+        () => recentOnlinePayments(member()),
+        (list) => {
+          // The history was loaded with the payment in it already: no second reload.
+          const p =
+            (back !== null ? list.find((x) => x.reference === back) : undefined) ??
+            list.find((x) => x.state === 'pending');
+          setStatus(p === undefined ? { kind: 'none' } : { kind: 'shown', payment: p });
+        },
+        (err) => setStatus({ kind: 'failed', message: failureMessage(err), retry: find }),
+      );
+    },
+    [latest],
+  );
 
   useEffect(() => {
-    flow.open();
-    return flow.close;
-  }, [flow]);
+    if (paymentsOffered()) find();
+  }, [find]);
 
-  return { status, check: flow.check };
+  return { status, check };
 }
 
 /** The state of the latest payment, with "Check again" while it is pending. */
@@ -230,7 +231,7 @@ function AmountSheet({
     setBusy(true);
     try {
       const web = getPlatform().pageView === undefined;
-      const r = await createOnlinePayment(GlobalVars.memberId, amount.trim(), web ? returnAddress() : '');
+      const r = await createOnlinePayment(member(), amount.trim(), web ? returnAddress() : '');
       if ('refused' in r) {
         setReason(r.refused);
         setBusy(false);
@@ -327,7 +328,7 @@ export function PayBar({ onPay, text }: { onPay: () => void; text: string }) {
  * state is told in a message once the checkout closes, and `reload` runs. */
 export function payAndTell(nav: Nav, reload: () => void): void {
   openAmountSheet(nav, null, (reference) => {
-    onlinePaymentState(GlobalVars.memberId, reference).then(
+    onlinePaymentState(member(), reference).then(
       (p) => {
         if (p !== null) void notifyPanel(nav, stateText(p), 'OK', () => nav.close());
         reload();

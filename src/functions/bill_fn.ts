@@ -2,7 +2,7 @@
 // in the bills folder of the platform.
 import type { JObject, JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
-import type { BillSaver } from '../platform/types';
+import type { BillSaver } from './ports';
 import type { LinesBlock, LinesTable } from '../pdf/monthly_bill';
 import { drawMonthlyBill } from '../pdf/monthly_bill';
 import { BILL_COLUMNS, BillFormatError, CELL_PADDING, billLineRows, billPeriod, columnWidths, shopLine, totalCells, zeroTotals } from './bill_lines';

@@ -1,15 +1,15 @@
 import { useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import { txt } from '../api/json';
 import { failureMessage } from '../components/failure';
 import { notifyPanel } from '../components/notifypanel';
 import { PoweredBy } from '../components/powered_by';
 import { loadingscreen } from '../functions/app_func';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, PasswordField, SigninButton, SigninButtonRow, SigninColumn, SigninFrame, SigninLogo } from '../login';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { useNav } from '../shell/navigator';
 import styles from './changepassword.module.css';
 
@@ -33,7 +33,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
   const busy = useRef(false);
 
   const leave = () => {
-    if (mode === 'new') nav.replaceStack(screens.login(), '/Login');
+    if (mode === 'new') nav.replaceStack(screens.login());
     else nav.close();
   };
 
@@ -67,7 +67,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
       say(txt(reply.data));
       if (!reply.result) return;
       if (mode === 'new') {
-        nav.replaceStack(screens.login(), '/Login');
+        nav.replaceStack(screens.login());
       } else {
         nav.close();
         nav.close();
@@ -78,7 +78,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
   }
 
   const logo = g.flagShopDetails['logo'];
-  const onEnter = (e: KeyboardEvent<HTMLInputElement>, then: () => void) => {
+  const onEnter = (e: KeyboardEvent & { currentTarget: HTMLInputElement }, then: () => void) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     then();

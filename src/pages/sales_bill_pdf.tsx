@@ -1,7 +1,7 @@
 // The sales bill of an outlet bill: composes the receipt PDF and shows it in a preview page
 // with print, share and save actions.
 import { useEffect, useRef, useState } from 'react';
-import { FileWarning, LoaderCircle, Printer, Save, Share2 } from 'lucide-react';
+import { FileWarning, LoaderCircle, Printer, Save, Share2 } from 'lucide-preact';
 import type { JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
 import { notifyPanel } from '../components/notifypanel';

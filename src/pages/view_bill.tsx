@@ -9,7 +9,7 @@ import { fontFile } from '../components/fonts';
 import { datetime } from '../functions/app_func';
 import type { BillCells, BillLineRow, BillTotals } from '../functions/bill_lines';
 import { BILL_COLUMNS, BillFormatError, CELL_PADDING, billLineRows, columnWidths, shopLine, totalCells, zeroTotals } from '../functions/bill_lines';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import logoUrl from '../media/logo.png';
 import { getPlatform } from '../platform/current';
 import { BackArrow } from '../shell/header';

@@ -5,7 +5,7 @@ import { closeLocalStore, initLocalStore, openBox, openLoginDetailsBox } from '.
 import { Logindetails } from '../../localstore/logindetails';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BOX_HELD, NativeBoxFileSystem, REPLACEMENT_SUFFIX } from './box_files';
-import { FakeFilesystem, MemorySecureStorage } from './fake_plugins';
+import { FakeFilesystem, MemorySecureStorage } from './test/fake_plugins';
 import { NativeSecureKeyStore, secureStorageVault } from './secure_keys';
 
 const DATA = Directory.Data;

@@ -4,7 +4,7 @@ import { MemoryBoxFileSystem } from '../../test/memory_files';
 import { closeLocalStore, initLocalStore, openLoginDetailsBox } from '../../localstore/store';
 import { Logindetails } from '../../localstore/logindetails';
 import { base64ToBytes } from './base64';
-import { MemorySecureStorage } from './fake_plugins';
+import { MemorySecureStorage } from './test/fake_plugins';
 import { NativeSecureKeyStore, secureStorageVault } from './secure_keys';
 
 function keys(storage = new MemorySecureStorage()) {

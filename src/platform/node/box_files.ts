@@ -151,7 +151,3 @@ class NodeBoxFileHandle implements BoxFileHandle {
     await this.#fh.close();
   }
 }
-
-export function nodeBoxFiles(dir: string): BoxFileSystem {
-  return new NodeBoxFileSystem(dir);
-}

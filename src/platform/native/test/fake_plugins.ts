@@ -21,7 +21,7 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import { Encoding } from '@capacitor/filesystem';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '../base64';
 
 export type FsOp =
   'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'readdir' | 'stat' | 'rename' | 'getUri';

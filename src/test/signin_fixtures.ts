@@ -1,12 +1,12 @@
 // Shared pieces of the sign-in screen tests: a fresh local store over in-memory files, a
 // login reply of the demo member, and the state GlobalVars starts with.
-import { screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/preact';
 import { expect } from 'vitest';
-import type { JObject } from './api/json';
-import { clearSession } from './api/client';
-import { MemoryBoxFileSystem, MemorySecureKeyStore } from './test/memory_files';
-import { GlobalVars } from './localstore/global_var';
-import { closeLocalStore, initLocalStore } from './localstore/store';
+import type { JObject } from '../api/json';
+import { clearSession } from '../api/session';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from './memory_files';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
+import { closeLocalStore, initLocalStore } from '../localstore/store';
 
 export const PNG_LOGO = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
@@ -14,7 +14,7 @@ const initial = structuredClone({ ...GlobalVars, flagApplication: {}, flagShopDe
 
 /** Puts GlobalVars back to its state before any login. */
 export function resetGlobalVars(): void {
-  Object.assign(GlobalVars, structuredClone(initial));
+  setGlobalVars(structuredClone(initial));
   clearSession();
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, fireEvent, within } from '@testing-library/react';
+import { act, render, screen, fireEvent, within } from '@testing-library/preact';
 import { NavProvider } from '../shell/navigator';
 import type { Nav } from '../shell/navigator';
-import { callMonthSelect, notifyPanel } from './notifypanel';
-import { loadYears } from './monthselect';
+import { notifyPanel } from './notifypanel';
+import { callMonthSelect, loadYears } from './monthselect';
 
 function setup() {
   let nav!: Nav;
