@@ -8,6 +8,7 @@ import type net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { clubSql } from '../payments/club_sql';
 import { productionConfig } from '../config';
 import type { PaymentSettings } from '../payments/settings';
 import { paymentSettings } from '../payments/settings';
@@ -39,17 +40,15 @@ async function razorpayStandIn(): Promise<{ base: string; orders: { amount: numb
       }
       const o = JSON.parse(text) as { amount: number; currency: string; receipt: string };
       orders.push(o);
-      res
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            id: `order_${orders.length}abc`,
-            entity: 'order',
-            amount: o.amount,
-            currency: o.currency,
-            status: 'created',
-          }),
-        );
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          id: `order_${orders.length}abc`,
+          entity: 'order',
+          amount: o.amount,
+          currency: o.currency,
+          status: 'created',
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -121,15 +120,14 @@ function webhook(base: string, text: string, signature: string | null) {
   });
 }
 
-function ledgerOf(s: TestServer, app: FastifyInstance = s.app) {
-  const club = app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
+/** The online payments in the statement and the payment history, as `app` reads its club. */
+async function ledgerOf(s: TestServer, app: FastifyInstance = s.app) {
+  const sql = clubSql(app.memberApi.clubs.find(DB.DBName, DB.DBUser)!);
   return {
-    credits: club.db
-      .prepare("SELECT creditamt, uid FROM statement WHERE menuitemname = 'Payment Received - Online'")
-      .all() as { creditamt: number }[],
-    history: club.db
-      .prepare("SELECT amount FROM payments WHERE menuitemname = 'Payment Received - Online'")
-      .all() as { amount: number }[],
+    credits: await sql.all(
+      "SELECT creditamt, uid FROM statement WHERE menuitemname = 'Payment Received - Online'",
+    ),
+    history: await sql.all("SELECT amount FROM payments WHERE menuitemname = 'Payment Received - Online'"),
   };
 }
 
@@ -325,8 +323,8 @@ describe('the development provider', () => {
     const { s, token, before, state } = await devCheckout('succeed');
     expect(state).toBe('paid');
     expect(await balanceOf(s, token)).toBeCloseTo(before + 2500, 2);
-    expect(ledgerOf(s).credits).toHaveLength(1);
-    expect(ledgerOf(s).history).toEqual([{ amount: 2500 }]);
+    expect((await ledgerOf(s)).credits).toHaveLength(1);
+    expect((await ledgerOf(s)).history).toEqual([{ amount: 2500 }]);
   });
 
   it.each([
@@ -336,7 +334,7 @@ describe('the development provider', () => {
     const { s, token, before, state } = await devCheckout(outcome);
     expect(state).toBe(expected);
     expect(await balanceOf(s, token)).toBe(before);
-    expect(ledgerOf(s)).toEqual({ credits: [], history: [] });
+    expect(await ledgerOf(s)).toEqual({ credits: [], history: [] });
   });
 });
 
@@ -353,9 +351,10 @@ describe('Razorpay', () => {
     const created = await createPayment(s, token, '2500.00');
     const { reference } = created.body.data as { reference: string };
     const club = s.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-    const { order_id: orderId } = club.db
-      .prepare('SELECT order_id FROM online_payments WHERE reference = ?')
-      .get(reference) as { order_id: string };
+    const { order_id: orderId } = (await clubSql(club).get<{ order_id: string }>(
+      'SELECT order_id FROM online_payments WHERE reference = ?',
+      [reference],
+    ))!;
     return { s, base, token, reference, orderId, standIn, logs };
   }
 
@@ -387,8 +386,8 @@ describe('Razorpay', () => {
     s.advance(24 * 3600_000);
     const orderPaid = capturedEvent(orderId, 'pay_Q1', 250000, 'order.paid');
     expect((await webhook(base, orderPaid, sign(WEBHOOK_SECRET, orderPaid))).status).toBe(200);
-    expect(ledgerOf(s).credits).toEqual([{ creditamt: 2500, uid: reference }]);
-    expect(ledgerOf(s).history).toEqual([{ amount: 2500 }]);
+    expect((await ledgerOf(s)).credits).toEqual([{ creditamt: 2500, uid: reference }]);
+    expect((await ledgerOf(s)).history).toEqual([{ amount: 2500 }]);
     const state = await s.post('paymentstate.php', { ...DB, memberid: MEMBER, reference }, await s.login());
     expect(state.body.data).toMatchObject({ state: 'paid' });
   });
@@ -409,8 +408,8 @@ describe('Razorpay', () => {
       Array.from({ length: 20 }, (_, i) => webhook(i % 2 ? base : otherBase, text, signature)),
     );
     expect(replies.every((r) => r.status === 200)).toBe(true);
-    expect(ledgerOf(s).credits).toHaveLength(1);
-    expect(ledgerOf(s, other).history).toHaveLength(1);
+    expect((await ledgerOf(s)).credits).toHaveLength(1);
+    expect((await ledgerOf(s, other)).history).toHaveLength(1);
   });
 
   it.each([
@@ -440,7 +439,7 @@ describe('Razorpay', () => {
     const { s, base, orderId } = await razorpay();
     const text = capturedEvent(orderId, 'pay_Q3', 100);
     expect((await webhook(base, text, sign(WEBHOOK_SECRET, text))).status).toBe(200);
-    expect(ledgerOf(s).credits).toEqual([]);
+    expect((await ledgerOf(s)).credits).toEqual([]);
   });
 
   it('the signed checkout result pays; a forged one does not', async () => {
@@ -475,7 +474,7 @@ describe('Razorpay', () => {
     // The webhook of the same payment that follows changes nothing.
     const text = capturedEvent(orderId, 'pay_C1', 250000);
     await webhook(base, text, sign(WEBHOOK_SECRET, text));
-    expect(ledgerOf(s).credits).toHaveLength(1);
+    expect((await ledgerOf(s)).credits).toHaveLength(1);
   });
 
   it('the checkout page hands the order to Razorpay Checkout', async () => {
