@@ -12,6 +12,9 @@ export interface PaymentProvider {
   createOrder(payment: OnlinePayment, club: ClubIdentity): Promise<string>;
   /** The page of this server the member's browser opens to pay. */
   checkoutPath(payment: OnlinePayment): string;
+  /** Asks the provider, over its authenticated API, for a captured payment of the order: for a
+   * member who checks again before the webhook has come. */
+  capturedPayment?(orderId: string): Promise<{ id: string; amountPaise: number } | null>;
 }
 
 export function developmentProvider(): PaymentProvider {
@@ -76,6 +79,20 @@ export function razorpayProvider(s: RazorpaySettings): PaymentProvider {
       return reply.id;
     },
     checkoutPath: (p) => `/payments/checkout/${encodeURIComponent(p.reference)}`,
+    async capturedPayment(orderId) {
+      const res = await fetch(`${base}/v1/orders/${encodeURIComponent(orderId)}/payments`, {
+        headers: { authorization: auth },
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new ProviderError(`the orders API answered ${res.status}`);
+      const reply = (await res.json()) as { items?: Record<string, unknown>[] };
+      const hit = (reply.items ?? []).find(
+        (x) => x['status'] === 'captured' && x['currency'] === 'INR' && x['order_id'] === orderId,
+      );
+      return hit !== undefined && typeof hit['id'] === 'string' && typeof hit['amount'] === 'number'
+        ? { id: hit['id'], amountPaise: hit['amount'] }
+        : null;
+    },
   };
 }
 

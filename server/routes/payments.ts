@@ -174,8 +174,25 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
     { schema: body({ ...dbFields, memberid: memberId, reference: str(64) }), config: gate('memberid') },
     async (req) => {
       const { club, session } = access(req);
-      const p = await memberPayment(clubSql(club), session!.memberid, req.body.reference);
-      return p === undefined ? fail(NOT_FOUND) : ok(shown(p));
+      const sql = clubSql(club);
+      const p = await memberPayment(sql, session!.memberid, req.body.reference);
+      if (p === undefined) return fail(NOT_FOUND);
+      if (p.state !== 'pending' || p.order_id === null || provider.capturedPayment === undefined)
+        return ok(shown(p));
+      // Still pending: the provider may have taken the money before its webhook arrived.
+      try {
+        const captured = await provider.capturedPayment(p.order_id);
+        if (captured !== null && captured.amountPaise === p.amount_paise) {
+          await postPaid(sql, p, captured.id, now());
+          return ok(shown((await memberPayment(sql, session!.memberid, req.body.reference))!));
+        }
+      } catch (err) {
+        req.log.warn(
+          { err: { message: (err as Error).message }, payment: p.reference },
+          'payment state not asked',
+        );
+      }
+      return ok(shown(p));
     },
   );
 

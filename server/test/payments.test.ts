@@ -25,13 +25,38 @@ afterEach(async () => {
 });
 
 /** The orders API of Razorpay, as far as our server uses it. */
-async function razorpayStandIn(): Promise<{ base: string; orders: { amount: number; receipt: string }[] }> {
+async function razorpayStandIn(): Promise<{
+  base: string;
+  orders: { amount: number; receipt: string }[];
+  captured: Map<string, { id: string; amount: number }>;
+}> {
   const orders: { amount: number; receipt: string }[] = [];
+  const captured = new Map<string, { id: string; amount: number }>();
   const auth = 'Basic ' + Buffer.from(`${KEY_ID}:${KEY_SECRET}`).toString('base64');
   const server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (c: Buffer) => (text += c.toString()));
     req.on('end', () => {
+      const paymentsOf = /^\/v1\/orders\/([\w]+)\/payments$/.exec(req.url ?? '');
+      if (req.method === 'GET' && paymentsOf !== null && req.headers.authorization === auth) {
+        const c = captured.get(paymentsOf[1]!);
+        const items = c
+          ? [
+              {
+                id: c.id,
+                entity: 'payment',
+                amount: c.amount,
+                currency: 'INR',
+                status: 'captured',
+                order_id: paymentsOf[1],
+              },
+            ]
+          : [];
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ entity: 'collection', count: items.length, items }));
+        return;
+      }
       if (req.method !== 'POST' || req.url !== '/v1/orders' || req.headers.authorization !== auth) {
         res
           .writeHead(401, { 'content-type': 'application/json' })
@@ -53,7 +78,7 @@ async function razorpayStandIn(): Promise<{ base: string; orders: { amount: numb
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   open.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
-  return { base: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, orders };
+  return { base: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`, orders, captured };
 }
 
 const sign = (secret: string, text: string) => crypto.createHmac('sha256', secret).update(text).digest('hex');
@@ -434,6 +459,23 @@ describe('Razorpay', () => {
       expect(logs.join('\n')).not.toContain('pay_FORGED_marker');
     },
   );
+
+  it('checking again asks Razorpay for the order: a captured payment is posted, once', async () => {
+    const { s, base, token, reference, orderId, standIn } = await razorpay();
+    const state = async () =>
+      (
+        (await s.post('paymentstate.php', { ...DB, memberid: MEMBER, reference }, token)).body.data as {
+          state: string;
+        }
+      ).state;
+    expect(await state()).toBe('pending');
+    standIn.captured.set(orderId, { id: 'pay_P1', amount: 250000 });
+    expect(await state()).toBe('paid');
+    expect(await state()).toBe('paid');
+    const text = capturedEvent(orderId, 'pay_P1', 250000);
+    await webhook(base, text, sign(WEBHOOK_SECRET, text));
+    expect((await ledgerOf(s)).credits).toHaveLength(1);
+  });
 
   it('a captured amount that differs from the order posts nothing', async () => {
     const { s, base, orderId } = await razorpay();
