@@ -117,6 +117,15 @@ async function findByOrder(ctx: ServerContext, orderId: string, clubHint: unknow
   return null;
 }
 
+/** The payment a checkout page names, made with `provider`; null, with the 404 sent, when
+ * there is none. */
+async function checkoutPayment(ctx: ServerContext, reference: string, provider: string, reply: FastifyReply) {
+  const found = await findByReference(ctx, reference);
+  if (found !== null && found.payment.provider === provider) return found;
+  await reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+  return null;
+}
+
 function sendPage(reply: FastifyReply, html: string, csp: string) {
   return reply
     .header('content-security-policy', csp)
@@ -233,9 +242,8 @@ function developmentCheckout(app: FastifyInstance, ctx: ServerContext): void {
   void app.register(async (child) => {
     formParser(child);
     child.get<{ Params: { reference: string } }>('/dev/pay/:reference', async (req, reply) => {
-      const found = await findByReference(ctx, req.params.reference);
-      if (found === null || found.payment.provider !== 'development')
-        return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+      const found = await checkoutPayment(ctx, req.params.reference, 'development', reply);
+      if (found === null) return reply;
       const { club, payment } = found;
       const title = `Pay ${rupeesShown(payment.amount_paise)} to ${club.identity.name}`;
       const done = payment.state !== 'pending';
@@ -259,9 +267,8 @@ ${
     child.post<{ Params: { reference: string }; Body: { outcome?: string } }>(
       '/dev/pay/:reference',
       async (req, reply) => {
-        const found = await findByReference(ctx, req.params.reference);
-        if (found === null || found.payment.provider !== 'development')
-          return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+        const found = await checkoutPayment(ctx, req.params.reference, 'development', reply);
+        if (found === null) return reply;
         const { club, payment } = found;
         const sql = clubSql(club);
         const outcome = req.body?.outcome;
@@ -292,13 +299,13 @@ function razorpayRoutes(app: FastifyInstance, ctx: ServerContext, settings: Paym
     formParser(child);
 
     child.get<{ Params: { reference: string } }>('/payments/checkout/:reference', async (req, reply) => {
-      const found = await findByReference(ctx, req.params.reference);
-      if (found === null || found.payment.provider !== 'razorpay' || found.payment.order_id === null)
-        return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+      const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
+      if (found === null) return reply;
       const { club, payment } = found;
       const title = `Pay ${rupeesShown(payment.amount_paise)} to ${club.identity.name}`;
       const ref = encodeURIComponent(payment.reference);
-      if (payment.state !== 'pending') return reply.redirect(finishAddress(ctx, req, payment), 303);
+      if (payment.state !== 'pending' || payment.order_id === null)
+        return reply.redirect(finishAddress(ctx, req, payment), 303);
       const nonce = crypto.randomBytes(16).toString('base64');
       const options = {
         key: rz.keyId,
@@ -333,8 +340,8 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
     child.post<{ Params: { reference: string } }>(
       '/payments/checkout/:reference/cancel',
       async (req, reply) => {
-        const found = await findByReference(ctx, req.params.reference);
-        if (found === null) return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+        const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
+        if (found === null) return reply;
         await markUnpaid(clubSql(found.club), found.payment.id, 'cancelled', ctx.now());
         return reply.redirect(finishAddress(ctx, req, found.payment), 303);
       },
@@ -345,9 +352,8 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
     child.post<{ Params: { reference: string }; Body: Record<string, string> | undefined }>(
       '/payments/razorpay/callback/:reference',
       async (req, reply) => {
-        const found = await findByReference(ctx, req.params.reference);
-        if (found === null || found.payment.provider !== 'razorpay')
-          return reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
+        const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
+        if (found === null) return reply;
         const { club, payment } = found;
         const f = req.body ?? {};
         const paymentId = f['razorpay_payment_id'];
