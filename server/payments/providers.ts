@@ -56,6 +56,9 @@ export function razorpayCheckoutSigned(
 
 export class ProviderError extends Error {}
 
+/** Razorpay over plain fetch: the server needs two calls of the orders API and two HMAC checks,
+ * which fetch and node:crypto do in a few lines; the API address stays a setting, so the tests'
+ * local stand-in is reached the same way as Razorpay is. */
 export function razorpayProvider(s: RazorpaySettings): PaymentProvider {
   const base = (s.apiBase ?? RAZORPAY_API).replace(/\/+$/, '');
   const auth = 'Basic ' + Buffer.from(`${s.keyId}:${s.keySecret}`).toString('base64');
