@@ -66,6 +66,8 @@ async function main(): Promise<void> {
   if (!built) console.log('(the app build failed: only the Member API is served)');
   if (running.app.memberApi.devGateway)
     console.log(`SMS messages of the password reset: ${running.address}/dev/outbox`);
+  if (running.app.memberApi.payments?.provider === 'development')
+    console.log('Pay on the Payments screen checks out at the development payment provider: no money moves.');
   console.log(`member id: ${DEMO_MEMBER_ID}`);
   // Shown only while it still opens the demo member: a changed password stays private.
   const club = running.app.memberApi.clubs.forMemberId(DEMO_MEMBER_ID);
