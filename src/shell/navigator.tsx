@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { OverlayHandle, OverlayHost } from '../functions/app_func';
+import { ToastHost } from '../components/toast';
 import styles from './navigator.module.css';
 
 /** How an entry comes in; it leaves the reverse way. */
@@ -261,6 +262,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
           );
         })}
       </div>
+      <ToastHost />
     </NavContext.Provider>
   );
 
