@@ -38,7 +38,6 @@ const poweredByStyle = fontWithheight(11, 0xff9e9e9e, 0, 700);
 
 const VISITED = argb(0x3991fa00);
 const NOT_VISITED = argb(0x31515151);
-const VISITED_DOT = argb(0xff91fa00);
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** "Morning" before 12:00, "Afternoon" from 12:00 to 16:59, "Evening" from 17:00, by the local clock. */
@@ -158,7 +157,8 @@ export function Dashboard() {
           ))}
         </ul>
         <div className={styles.legend}>
-          <span className={styles.dot} style={{ background: VISITED_DOT }} aria-hidden="true" />
+          {/* The colour of a visited cell, so the legend shows what it stands for. */}
+          <span className={styles.dot} style={{ background: VISITED }} aria-hidden="true" />
           <span style={legendStyle}>Visited</span>
         </div>
         {failure !== null && <RetryPanel message={failure} onRetry={() => setAttempt((a) => a + 1)} />}

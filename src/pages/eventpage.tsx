@@ -6,7 +6,7 @@ import type { JObject } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';
 import { Base64Image, imageDataUrl } from '../components/base64_image';
 import { failureMessage } from '../components/failure';
-import { fontFile } from '../components/fonts';
+import { fontFile, textSize } from '../components/fonts';
 import { notifyPanel } from '../components/notifypanel';
 import type { ListView } from '../components/search_list';
 import { SearchList } from '../components/search_list';
@@ -24,7 +24,9 @@ const moreStyle = fontFile(13, 0xff6a1b9a, 0, 700);
 const badgeDayStyle = fontFile(22, 0xff7b1fa2, 0, 800);
 const badgeMonthStyle = fontFile(12, 0xff424242, 0, 700);
 
-/** Height of a card's body: fixed, so unfolding only grows the card it belongs to. */
+/** Height of a card's body: fixed, so unfolding only grows the card it belongs to. It is a floor
+ * in units of the text size, so that larger text or a title on two lines grows the card rather
+ * than being cut. */
 export function cardHeight(unfolded: boolean, description: string): number {
   if (unfolded) return 320;
   return description === '' ? 150 : 170;
@@ -142,7 +144,7 @@ function EventBox({ row, unfolded, onToggle, onOpen }: EventBoxProps) {
       ) : (
         <div className={styles.gap} />
       )}
-      <div className={`${styles.body} ${hasPicture ? '' : styles.bodyRounded}`} style={{ height }} data-testid="event-body">
+      <div className={`${styles.body} ${hasPicture ? '' : styles.bodyRounded}`} style={{ minHeight: textSize(height) }} data-testid="event-body">
         <div className={styles.badge} style={{ top: 0 }} data-testid="event-badge">
           <span style={badgeDayStyle}>{dateMode('odate', eventdate)}</span>
           <span style={badgeMonthStyle}>{dateMode('onlymonth', eventdate)}</span>

@@ -1,11 +1,12 @@
 // One monthly club bill on screen: the same blocks as its PDF document (logo, address band,
 // details band, the lines table with its total row), laid out for the phone or a wide screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { ChevronsRight } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { JObject, JValue } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
-import { fontFile } from '../components/fonts';
+import { fontFile, textSize } from '../components/fonts';
 import { datetime } from '../functions/app_func';
 import type { BillCells, BillLineRow, BillTotals } from '../functions/bill_lines';
 import { BILL_COLUMNS, BillFormatError, CELL_PADDING, billLineRows, columnWidths, shopLine, totalCells, zeroTotals } from '../functions/bill_lines';
@@ -50,10 +51,11 @@ function useScreenSize(): { w: number; h: number } {
   return size;
 }
 
-/** Every cell keeps to one line; a text too long for it ends in an ellipsis. */
+/** Every cell keeps to one line; a text too long for it ends in an ellipsis. The table's lengths
+ * are in units of the text size, so that larger text makes the table larger, not its texts cut. */
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
-function Row({ cells, widths, style, className, testId, header = false }: { cells: readonly string[]; widths: number[]; style: CSSProperties; className: string | undefined; testId?: string; header?: boolean }) {
+function Row({ cells, widths, style, className, testId, header = false, pinLast = false }: { cells: readonly string[]; widths: number[]; style: CSSProperties; className: string | undefined; testId?: string; header?: boolean; pinLast?: boolean }) {
   return (
     <div className={className} role="row" data-testid={testId}>
       {cells.map((cell, i) => {
@@ -62,8 +64,8 @@ function Row({ cells, widths, style, className, testId, header = false }: { cell
           <div
             key={i}
             role={header ? 'columnheader' : 'cell'}
-            className={styles.cell}
-            style={{ ...style, ...oneLine, width: widths[i], textAlign: align, padding: align === 'center' ? 0 : `0 ${CELL_PADDING}px` }}
+            className={pinLast && i === cells.length - 1 ? `${styles.cell} ${styles.pinned}` : styles.cell}
+            style={{ ...style, ...oneLine, width: textSize(widths[i] ?? 0), textAlign: align, padding: align === 'center' ? 0 : `0 ${textSize(CELL_PADDING)}` }}
           >
             {cell}
           </div>
@@ -79,7 +81,8 @@ export function ViewStatement({ bill }: { bill: JObject }) {
   const wide = W > 1024;
   const margin = wide ? 20 : 10;
   const tableWidth = wide ? 640 : 600;
-  const tableHeight = Math.max(0, H - (getPlatform().device.platform === 'ios' ? 330 : 280));
+  // Less the top inset of the title bar, so that the card fits the screen below it.
+  const tableHeight = Math.max(0, H - (getPlatform().device.platform === 'ios' ? 330 : 280) - g.headerTopInset);
   const widths = columnWidths(tableWidth);
   const shop = g.flagShopDetails;
   const logo = shop['logo'];
@@ -97,9 +100,10 @@ export function ViewStatement({ bill }: { bill: JObject }) {
     rows = null;
   }
   const total: BillCells = totalCells(totals);
+  const more = useMoreToTheRight(W, H);
 
   return (
-    <main className={styles.screen}>
+    <main className={styles.screen} style={{ paddingTop: g.headerTopInset }}>
       <div className={styles.titleBar}>
         <BackArrow colour="#ffffff" />
         <h1 className={styles.title} style={titleStyle}>
@@ -127,13 +131,14 @@ export function ViewStatement({ bill }: { bill: JObject }) {
           </div>
         </div>
         {/* Both scrolling areas take the keyboard focus, so the table can be scrolled without touch. */}
-        <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table">
+        <div className={styles.tableWrap}>
+        <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table" ref={more.ref} onScroll={more.update}>
           {rows === null ? (
             <p className={styles.error} style={errorStyle} role="alert">
               {UNREADABLE_BILL}
             </p>
           ) : (
-            <div className={styles.table} style={{ width: tableWidth }} role="table" aria-label="Bill lines">
+            <div className={styles.table} style={{ width: textSize(tableWidth) }} role="table" aria-label="Bill lines">
               <div role="rowgroup">
                 <Row cells={BILL_COLUMNS.map((c) => c.title)} widths={widths} style={headStyle} className={styles.head} header />
               </div>
@@ -143,12 +148,40 @@ export function ViewStatement({ bill }: { bill: JObject }) {
                 ))}
               </div>
               <div role="rowgroup">
-                <Row cells={total} widths={widths} style={totalStyle} className={styles.total} testId="bill-total" />
+                <Row cells={total} widths={widths} style={totalStyle} className={styles.total} testId="bill-total" pinLast />
               </div>
             </div>
           )}
         </div>
+        {more.shown && (
+          <div className={styles.moreCue} data-testid="more-to-the-right" aria-hidden="true">
+            <ChevronsRight size={18} color="#ffffff" />
+          </div>
+        )}
+        </div>
       </div>
     </main>
   );
+}
+
+/** Whether the table area holds more to the right than it shows: the cue that it scrolls sideways. */
+function useMoreToTheRight(w: number, h: number) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(false);
+  const update = () => {
+    const el = ref.current;
+    if (el) setShown(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+  };
+  // Measured again after each change of the screen's size (and a larger text size brings one).
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(update, [w, h]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(update);
+    watch.observe(el);
+    if (el.firstElementChild) watch.observe(el.firstElementChild);
+    return () => watch.disconnect();
+  }, []);
+  return { ref, shown, update };
 }
