@@ -60,7 +60,11 @@ for (const [width, height] of SIZES) {
         }
         for (const f of await layoutFindings(page)) findings.push(`${stop}, ${size}, ${scale} %: ${f}`);
         if (LOOK) {
-          const file = path.join('.tmp', 'look', `${width}x${height}-${scale}-${stop.replace(/[^a-z0-9]+/gi, '_')}.png`);
+          const file = path.join(
+            '.tmp',
+            'look',
+            `${width}x${height}-${scale}-${stop.replace(/[^a-z0-9]+/gi, '_')}.png`,
+          );
           fs.mkdirSync(path.dirname(file), { recursive: true });
           await page.screenshot({ path: file });
         }

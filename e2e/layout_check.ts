@@ -15,9 +15,13 @@ export async function layoutFindings(page: Page): Promise<string[]> {
     type Box = { left: number; top: number; right: number; bottom: number };
 
     const dialogs = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="dialog-layer"]'));
-    const screens = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="screen-layer"]:not([hidden]):not([inert])'));
+    const screens = Array.from(
+      document.querySelectorAll<HTMLElement>('[data-testid="screen-layer"]:not([hidden]):not([inert])'),
+    );
     const top = dialogs[dialogs.length - 1] ?? screens[screens.length - 1];
-    const roots = [top, document.querySelector<HTMLElement>('[data-testid="toast"]')].filter((r): r is HTMLElement => !!r);
+    const roots = [top, document.querySelector<HTMLElement>('[data-testid="toast"]')].filter(
+      (r): r is HTMLElement => !!r,
+    );
 
     const short = (s: string) => {
       const t = s.replace(/\s+/g, ' ').trim();
@@ -37,7 +41,13 @@ export async function layoutFindings(page: Page): Promise<string[]> {
       for (let e: Element | null = el; e; e = e.parentElement) {
         const s = getComputedStyle(e);
         if (s.display === 'none' || s.visibility === 'hidden' || parseFloat(s.opacity) === 0) return true;
-        if (hidesOverflow(s.overflowX) && hidesOverflow(s.overflowY) && e.clientWidth <= 1 && e.clientHeight <= 1) return true;
+        if (
+          hidesOverflow(s.overflowX) &&
+          hidesOverflow(s.overflowY) &&
+          e.clientWidth <= 1 &&
+          e.clientHeight <= 1
+        )
+          return true;
       }
       return false;
     };
@@ -121,7 +131,8 @@ export async function layoutFindings(page: Page): Promise<string[]> {
     // 2. Two texts over each other (what is clipped away does not count). A text held in place
     // while its scroller moves (position: sticky) passes over the others by design.
     const sticky = (el: Element) => {
-      for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).position === 'sticky') return true;
+      for (let e: Element | null = el; e; e = e.parentElement)
+        if (getComputedStyle(e).position === 'sticky') return true;
       return false;
     };
     const visible = texts
@@ -148,7 +159,8 @@ export async function layoutFindings(page: Page): Promise<string[]> {
     }
 
     // 3. A control whose centre is taken by something else.
-    const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"]';
+    const CONTROLS =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"]';
     for (const root of roots) {
       for (const c of Array.from(root.querySelectorAll<HTMLElement>(CONTROLS))) {
         if (unseen(c)) continue;
@@ -162,12 +174,15 @@ export async function layoutFindings(page: Page): Promise<string[]> {
         if (!hit || c.contains(hit)) continue;
         const label = c.closest('label') ?? (c as HTMLInputElement).labels?.[0] ?? null;
         if (label && (label === hit || label.contains(hit))) continue;
-        out.push(`control ${describe(c)} "${short(c.textContent ?? '')}" covered at its centre by ${describe(hit)} "${short(hit.textContent ?? '')}"`);
+        out.push(
+          `control ${describe(c)} "${short(c.textContent ?? '')}" covered at its centre by ${describe(hit)} "${short(hit.textContent ?? '')}"`,
+        );
       }
     }
 
     // 4. Anything past the screen's edges across, outside a scroller; only the outermost one.
-    if (document.documentElement.scrollWidth > vw + 1) out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+    if (document.documentElement.scrollWidth > vw + 1)
+      out.push(`the page is ${document.documentElement.scrollWidth} px wide`);
     const wide = new Set<Element>();
     for (const root of roots) {
       for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -185,7 +200,9 @@ export async function layoutFindings(page: Page): Promise<string[]> {
           continue;
         }
         wide.add(el);
-        out.push(`${describe(el)} "${short(el.textContent ?? '')}" runs past the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`);
+        out.push(
+          `${describe(el)} "${short(el.textContent ?? '')}" runs past the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${vw})`,
+        );
       }
     }
     return out;

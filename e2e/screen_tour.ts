@@ -11,7 +11,8 @@ import type { PrivateServer } from './private_server';
 /** The day the tour's club is seeded around and the page's clock stands at (noon UTC). */
 export const TOUR_DAY = new Date('2025-03-18T12:00:00Z');
 
-export const topScreen = (page: Page): Locator => page.locator('[data-testid="screen-layer"]:not([hidden]):not([inert])');
+export const topScreen = (page: Page): Locator =>
+  page.locator('[data-testid="screen-layer"]:not([hidden]):not([inert])');
 const dialogLayer = (page: Page): Locator => page.getByTestId('dialog-layer');
 const busy = (page: Page): Locator => page.locator('[role="progressbar"]');
 
@@ -38,7 +39,9 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     const running = () =>
-      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
     for (let i = 0; i < 50 && running().length > 0; i++) await new Promise((r) => setTimeout(r, 40));
     // Two frames, so that the last layout is painted.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -116,7 +119,9 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('region', { name: 'Visits this month' }).getByRole('button').first()).toBeVisible();
+  await expect(
+    page.getByRole('region', { name: 'Visits this month' }).getByRole('button').first(),
+  ).toBeVisible();
   await at('dashboard');
 
   await page.getByRole('button', { name: 'Profile' }).click();
@@ -195,7 +200,9 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await toDashboard(page);
 
   await page.getByRole('button', { name: /^Website/ }).click();
-  await expect(page.frameLocator('iframe[title="Halvern Club"]').getByRole('heading', { name: 'Halvern Club' })).toBeVisible();
+  await expect(
+    page.frameLocator('iframe[title="Halvern Club"]').getByRole('heading', { name: 'Halvern Club' }),
+  ).toBeVisible();
   await at('web page view');
   await toDashboard(page);
 }

@@ -1,6 +1,6 @@
 // One monthly club bill on screen: the same blocks as its PDF document (logo, address band,
 // details band, the lines table with its total row), laid out for the phone or a wide screen.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ChevronsRight } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import type { JObject, JValue } from '../api/json';
@@ -100,7 +100,7 @@ export function ViewStatement({ bill }: { bill: JObject }) {
     rows = null;
   }
   const total: BillCells = totalCells(totals);
-  const more = useMoreToTheRight(W, H);
+  const { setArea, shown: moreToTheRight, update: measureArea } = useMoreToTheRight(W, H);
 
   return (
     <main className={styles.screen} style={{ paddingTop: g.headerTopInset }}>
@@ -132,32 +132,32 @@ export function ViewStatement({ bill }: { bill: JObject }) {
         </div>
         {/* Both scrolling areas take the keyboard focus, so the table can be scrolled without touch. */}
         <div className={styles.tableWrap}>
-        <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table" ref={more.ref} onScroll={more.update}>
-          {rows === null ? (
-            <p className={styles.error} style={errorStyle} role="alert">
-              {UNREADABLE_BILL}
-            </p>
-          ) : (
-            <div className={styles.table} style={{ width: textSize(tableWidth) }} role="table" aria-label="Bill lines">
-              <div role="rowgroup">
-                <Row cells={BILL_COLUMNS.map((c) => c.title)} widths={widths} style={headStyle} className={styles.head} header />
+          <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table" ref={setArea} onScroll={measureArea}>
+            {rows === null ? (
+              <p className={styles.error} style={errorStyle} role="alert">
+                {UNREADABLE_BILL}
+              </p>
+            ) : (
+              <div className={styles.table} style={{ width: textSize(tableWidth) }} role="table" aria-label="Bill lines">
+                <div role="rowgroup">
+                  <Row cells={BILL_COLUMNS.map((c) => c.title)} widths={widths} style={headStyle} className={styles.head} header />
+                </div>
+                <div className={styles.rows} role="rowgroup" data-testid="bill-rows" tabIndex={0}>
+                  {rows.map((row, i) => (
+                    <Row key={i} cells={row.cells} widths={widths} style={cellStyle} className={row.grey ? `${styles.row} ${styles.grey}` : styles.row} />
+                  ))}
+                </div>
+                <div role="rowgroup">
+                  <Row cells={total} widths={widths} style={totalStyle} className={styles.total} testId="bill-total" pinLast />
+                </div>
               </div>
-              <div className={styles.rows} role="rowgroup" data-testid="bill-rows" tabIndex={0}>
-                {rows.map((row, i) => (
-                  <Row key={i} cells={row.cells} widths={widths} style={cellStyle} className={row.grey ? `${styles.row} ${styles.grey}` : styles.row} />
-                ))}
-              </div>
-              <div role="rowgroup">
-                <Row cells={total} widths={widths} style={totalStyle} className={styles.total} testId="bill-total" pinLast />
-              </div>
+            )}
+          </div>
+          {moreToTheRight && (
+            <div className={styles.moreCue} data-testid="more-to-the-right" aria-hidden="true">
+              <ChevronsRight size={18} color="#ffffff" />
             </div>
           )}
-        </div>
-        {more.shown && (
-          <div className={styles.moreCue} data-testid="more-to-the-right" aria-hidden="true">
-            <ChevronsRight size={18} color="#ffffff" />
-          </div>
-        )}
         </div>
       </div>
     </main>
@@ -166,22 +166,19 @@ export function ViewStatement({ bill }: { bill: JObject }) {
 
 /** Whether the table area holds more to the right than it shows: the cue that it scrolls sideways. */
 function useMoreToTheRight(w: number, h: number) {
-  const ref = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
   const [shown, setShown] = useState(false);
-  const update = () => {
-    const el = ref.current;
-    if (el) setShown(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
-  };
-  // Measured again after each change of the screen's size (and a larger text size brings one).
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(update, [w, h]);
+  const update = useCallback(() => {
+    if (area) setShown(area.scrollLeft + area.clientWidth < area.scrollWidth - 1);
+  }, [area]);
+  // Measured again after each change of the screen's size or of the table's (larger text).
+  useEffect(update, [update, w, h]);
   useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
+    if (!area || typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver(update);
-    watch.observe(el);
-    if (el.firstElementChild) watch.observe(el.firstElementChild);
+    watch.observe(area);
+    if (area.firstElementChild) watch.observe(area.firstElementChild);
     return () => watch.disconnect();
-  }, []);
-  return { ref, shown, update };
+  }, [area, update]);
+  return { setArea, shown, update };
 }
