@@ -8,9 +8,11 @@ describe('the toast', () => {
 
   it('is an empty live region until a note comes, shows it, and empties itself after a while', () => {
     render(<ToastHost />);
-    const host = screen.getByRole('status');
+    const host = screen.getByTestId('toast');
+    expect(host).toHaveAttribute('aria-live', 'polite');
     expect(host).toBeEmptyDOMElement();
     act(() => showToast('Password Changed Successfully.'));
+    expect(screen.getByRole('status')).toHaveTextContent('Password Changed Successfully.');
     expect(host).toHaveTextContent('Password Changed Successfully.');
     act(() => void vi.advanceTimersByTime(TOAST_MS - 1));
     expect(host).toHaveTextContent('Password Changed Successfully.');
@@ -27,6 +29,6 @@ describe('the toast', () => {
     act(() => void vi.advanceTimersByTime(TOAST_MS - 1));
     expect(screen.getByRole('status')).toHaveTextContent('second');
     act(() => void vi.advanceTimersByTime(1));
-    expect(screen.getByRole('status')).toBeEmptyDOMElement();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

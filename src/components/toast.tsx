@@ -34,9 +34,9 @@ export function ToastHost() {
     return () => clearTimeout(t);
   }, [note]);
   return (
-    <div className={styles.host} role="status" aria-live="polite" aria-atomic="true" data-testid="toast">
+    <div className={styles.host} aria-live="polite" aria-atomic="true" data-testid="toast">
       {note && (
-        <div key={note.seq} className={styles.note}>
+        <div key={note.seq} className={styles.note} role="status">
           {note.text}
         </div>
       )}

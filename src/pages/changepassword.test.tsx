@@ -125,7 +125,7 @@ describe('mode "change"', () => {
 });
 
 describe('the confirmation on the screen landed on', () => {
-  const toast = () => screen.getByRole('status');
+  const toast = () => screen.getByTestId('toast');
 
   it.each([
     ['new', 'Password Updated Successfully.', 'Forgot Password ?'],
@@ -137,7 +137,7 @@ describe('the confirmation on the screen landed on', () => {
     await r.user.click(cont());
     if (landed) await screen.findByRole('button', { name: landed });
     else await screen.findByText('the profile');
-    expect(toast()).toHaveTextContent(text);
+    expect(screen.getByRole('status')).toHaveTextContent(text);
     expect(toast()).toHaveAttribute('aria-live', 'polite');
     expect(screen.queryByTestId('notify-panel')).toBeNull();
   });
