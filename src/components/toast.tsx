@@ -7,26 +7,20 @@ import styles from './toast.module.css';
 /** How long a note stays on the screen. */
 export const TOAST_MS = 4000;
 
-interface Note {
-  text: string;
-  seq: number;
-}
-
-let seq = 0;
-const listeners = new Set<(note: Note | null) => void>();
+let show: ((text: string) => void) | null = null;
 
 /** Shows `text` in the toast host for a few seconds; a newer note replaces one still showing. */
 export function showToast(text: string): void {
-  const note = { text, seq: ++seq };
-  for (const l of listeners) l(note);
+  show?.(text);
 }
 
 /** The one place notes are shown; rendered once, beside the screens. */
 export function ToastHost() {
-  const [note, setNote] = useState<Note | null>(null);
+  // A new object per note, so that the same text twice starts the time again.
+  const [note, setNote] = useState<{ text: string } | null>(null);
   useEffect(() => {
-    listeners.add(setNote);
-    return () => void listeners.delete(setNote);
+    show = (text) => setNote({ text });
+    return () => void (show = null);
   }, []);
   useEffect(() => {
     if (note === null) return;
@@ -36,7 +30,7 @@ export function ToastHost() {
   return (
     <div className={styles.host} aria-live="polite" aria-atomic="true" data-testid="toast">
       {note && (
-        <div key={note.seq} className={styles.note} role="status">
+        <div className={styles.note} role="status">
           {note.text}
         </div>
       )}

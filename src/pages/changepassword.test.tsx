@@ -132,7 +132,7 @@ describe('the confirmation on the screen landed on', () => {
     ['change', 'Password Changed Successfully.', null],
   ] as const)('mode %s: the reply\'s text is announced once the form is gone', async (mode, text, landed) => {
     const r = await open(mode, () => ({ result: true, data: text }));
-    expect(toast()).toHaveTextContent('');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('');
     await fill(r, { ...(mode === 'change' ? { 'Old Password': 'old' } : {}), 'New Password': 'fresh', 'Confirm Password': 'fresh' });
     await r.user.click(cont());
     if (landed) await screen.findByRole('button', { name: landed });
@@ -146,6 +146,7 @@ describe('the confirmation on the screen landed on', () => {
     const replies = [() => ({ result: false, data: 'Old Password is incorrect.' }), () => new Error('offline')];
     for (const reply of replies) {
       const r = await open('change', reply);
+      await screen.findByTestId('toast');
       await fill(r, { 'Old Password': 'bad', 'New Password': 'fresh', 'Confirm Password': 'fresh' });
       await r.user.click(cont());
       await screen.findByTestId('notify-panel');
