@@ -4,12 +4,9 @@
 // checked, then checked again with the text doubled.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test as base } from './fixtures';
+import { expect } from './fixtures';
 import { layoutFindings } from './layout_check';
-import { settle, startTour, tour, TOUR_DAY } from './screen_tour';
-import { startPrivateServer } from './private_server';
-import type { PrivateServer } from './private_server';
-import { scaledLimits } from '../server/config';
+import { settle, startTour, tour, tourTest } from './screen_tour';
 
 const SIZES = [
   [360, 740],
@@ -23,20 +20,7 @@ const BIG_TEXT_ID = 'audit-big-text';
 // LOOK=1 keeps a picture of every stop in .tmp/look, for a person to go through.
 const LOOK = process.env['LOOK'] === '1';
 
-const test = base.extend<object, { tourClub: PrivateServer }>({
-  tourClub: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const club = await startPrivateServer({ today: TOUR_DAY, options: { rateLimits: scaledLimits(50) } });
-      try {
-        await use(club);
-      } finally {
-        await club.close();
-      }
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = tourTest;
 
 test.describe.configure({ mode: 'parallel' });
 

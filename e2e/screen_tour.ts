@@ -5,11 +5,31 @@
 // The walk runs on a club of its own whose dated demo rows are made around one fixed day, and the
 // page's clock stands still at that day, so every stop shows the same data on every run.
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_MEMBER_ID, DEMO_PASSWORD, expect } from './fixtures';
+import { scaledLimits } from '../server/config';
+import { codeFromOutbox, DEMO_MEMBER_ID, DEMO_PASSWORD, expect, test } from './fixtures';
+import { startPrivateServer } from './private_server';
 import type { PrivateServer } from './private_server';
 
 /** The day the tour's club is seeded around and the page's clock stands at (noon UTC). */
 export const TOUR_DAY = new Date('2025-03-18T12:00:00Z');
+
+/** The suite's test with `tourClub`: the tour's club, one per worker, its attempt limits raised
+ * since every walk asks for a reset code. */
+export const tourTest = test.extend<object, { tourClub: PrivateServer }>({
+  tourClub: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const club = await startPrivateServer({ today: TOUR_DAY, options: { rateLimits: scaledLimits(50) } });
+      try {
+        await use(club);
+      } finally {
+        await club.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+});
 
 export const topScreen = (page: Page): Locator =>
   page.locator('[data-testid="screen-layer"]:not([hidden]):not([inert])');
@@ -17,21 +37,6 @@ const dialogLayer = (page: Page): Locator => page.getByTestId('dialog-layer');
 const busy = (page: Page): Locator => page.locator('[role="progressbar"]');
 
 export type Visit = (stop: string) => Promise<void>;
-
-/** The newest code the development SMS gateway took for the number. */
-async function codeFromOutbox(page: Page, club: string, mobile: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(async () => {
-      const res = await page.request.get(`${club}/dev/outbox.json`);
-      const messages = (await res.json()) as Array<{ to: string; text: string }>;
-      const mine = messages.find((m) => m.to === mobile);
-      code = mine ? (/\b(\d{4,8})\b/.exec(mine.text)?.[1] ?? null) : null;
-      return code;
-    })
-    .not.toBeNull();
-  return code!;
-}
 
 /** Waits until nothing loads, no transition runs and the fonts are in. */
 export async function settle(page: Page): Promise<void> {
@@ -101,7 +106,9 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await expect(page.getByPlaceholder('Enter OTP')).toBeVisible();
   // The countdown of the code must not tick on the frozen clock; it is shown as it stands.
   await at('forgot password, code sent');
-  await page.getByPlaceholder('Enter OTP').fill(await codeFromOutbox(page, club.address, '9876543210'));
+  await page
+    .getByPlaceholder('Enter OTP')
+    .fill(await codeFromOutbox(page.request, club.address, '9876543210'));
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByPlaceholder('New Password')).toBeVisible();
   await expect(page.getByPlaceholder('Old Password')).toHaveCount(0);

@@ -1,25 +1,14 @@
 // Reference pictures of every screen and dialog on a 390 × 844 phone, so that a change a person
 // would see shows up in review as a changed picture. The club's data is made around a fixed day
 // and the page's clock stands at it; animations are finished and the caret hidden before each
-// picture. The drawn sales bill is masked: its layout belongs to the document tests. After an intended change of the look: `npx playwright test e2e/screenshots.spec.ts
-// --update-snapshots`, then look at every picture that changed before committing it.
-import { expect, test as base } from './fixtures';
-import { startPrivateServer } from './private_server';
-import type { PrivateServer } from './private_server';
-import { startTour, tour, TOUR_DAY } from './screen_tour';
-import { scaledLimits } from '../server/config';
+// picture. The drawn sales bill is masked: its layout belongs to the document tests.
+// After an intended change of the look:
+//   npx playwright test e2e/screenshots.spec.ts --update-snapshots
+// then look at every picture that changed before committing it.
+import { expect } from './fixtures';
+import { startTour, tour, tourTest } from './screen_tour';
 
-const test = base.extend<{ tourClub: PrivateServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  tourClub: async ({}, use) => {
-    const club = await startPrivateServer({ today: TOUR_DAY, options: { rateLimits: scaledLimits(50) } });
-    try {
-      await use(club);
-    } finally {
-      await club.close();
-    }
-  },
-});
+const test = tourTest;
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
 
