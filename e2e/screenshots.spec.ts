@@ -23,8 +23,8 @@ test('every screen looks as its reference picture', async ({ page, tourClub }) =
       scale: 'css',
       // The sales bill itself is checked by the document tests; here only the screen around it.
       mask: stop === 'sales bill preview' ? [page.getByTestId('sales-bill-sheet').locator('xpath=..')] : [],
-      // Room for the odd anti-aliased pixel; a changed word or a moved box is far more.
-      maxDiffPixelRatio: 0.002,
+      // Room for a few anti-aliased pixels of text edges; a changed word or a moved icon is far more.
+      maxDiffPixels: 40,
     });
   });
 });
