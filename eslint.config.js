@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const uiAndPlatform = [
-  { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'lucide-react'], message: 'The core holds no React code.' },
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'lucide-preact', 'preact', 'preact/*'], message: 'The core holds no UI library code.' },
   { group: ['@capacitor/*', '**/platform/web/*', '**/platform/native/*', '**/platform/node/*'], message: 'The core takes platform facilities through interfaces.' },
   { group: ['**/shell/*', '**/components/*', '**/pages/*'], message: 'The core does not import screens.' },
 ];
@@ -21,9 +21,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.mjs', '**/*.js'],
+    files: ['**/*.mjs', '**/*.js', '**/*.cjs'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', document: 'readonly', window: 'readonly', self: 'readonly', caches: 'readonly', fetch: 'readonly', Response: 'readonly' },
+      globals: { module: 'readonly', process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', document: 'readonly', window: 'readonly', self: 'readonly', caches: 'readonly', fetch: 'readonly', Response: 'readonly' },
     },
   },
   {

@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { cspPlugin, serviceWorkerPlugin } from './scripts/pwa_build';
 import { precompressPlugin } from './scripts/precompress';
+import { uiLibrary } from './scripts/ui_library';
+import { moduleSizesPlugin } from './scripts/module_sizes';
 
 export default defineConfig({
+  ...uiLibrary,
   // The Content Security Policy (from MEMBER_API_BASE) and the service worker of the web app;
-  // compressed copies of the files for servers that send them as they are.
-  plugins: [react(), cspPlugin(), serviceWorkerPlugin(), precompressPlugin()],
+  // compressed copies of the files for servers that send them as they are; the modules of each
+  // chunk for the first-load check.
+  plugins: [cspPlugin(), serviceWorkerPlugin(), precompressPlugin(), moduleSizesPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { uiLibrary } from './scripts/ui_library';
 
 // Pure core and server tests run in Node; screen tests (.test.tsx) in jsdom.
 export default defineConfig({
-  plugins: [react()],
+  ...uiLibrary,
   test: {
     // Generous limits: a busy machine running many files at once must not turn slow into failed.
     testTimeout: 20_000,

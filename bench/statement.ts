@@ -106,12 +106,12 @@ const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 async function screenBench() {
   const dom = await installDom();
   const { createElement } = await import('react');
-  const { cleanup } = await import('@testing-library/react');
+  const { cleanup } = await import('@testing-library/preact');
   const { renderScreen } = await import('../src/test/render');
   const { FakeMemberApi, rawReply } = await import('../src/test/fake_api');
   const { Statement } = await import('../src/pages/statement');
-  const { GlobalVars } = await import('../src/localstore/global_var');
-  Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M1', flagShopDetails: { monthlycycle: '2024-01-15' } });
+  const { setGlobalVars } = await import('../src/localstore/global_var');
+  setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M1', flagShopDetails: { monthlycycle: '2024-01-15' } });
 
   const text = statementReply(N, false);
   const times: number[] = [];
@@ -122,7 +122,7 @@ async function screenBench() {
   for (let k = 0; k < 8; k++) {
     const api = new FakeMemberApi({ 'loadstatement.php': () => rawReply(text, 'application/json; charset=utf-8') });
     const t = performance.now();
-    renderScreen(createElement(Statement), { api });
+    renderScreen(createElement(Statement, null), { api });
     while (!document.querySelector('[data-testid="opening-balance"]')) await tick();
     await tick();
     times.push(performance.now() - t);

@@ -224,6 +224,15 @@ test.describe('axe audit, names and keyboard reach', () => {
 
 /** Fields and buttons of the form: none clipped, none over another, none past the screen's edge. */
 async function checkNotClipped(page: Page, where: string): Promise<void> {
+  // A screen that has just opened is still sliding in: measure where it comes to rest.
+  await topScreen(page).evaluate((root) =>
+    Promise.all(
+      root
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   const problems = await topScreen(page).evaluate((root) => {
     const out: string[] = [];
     const els = Array.from(root.querySelectorAll<HTMLElement>('input:not([type="checkbox"]), button, label, h1, p')).filter((el) => {

@@ -113,13 +113,15 @@ test.describe('the bill on screen on a narrow phone', () => {
     await page.getByRole('list', { name: 'Club bills' }).getByRole('button', { name: 'View' }).first().click();
     const total = page.getByTestId('bill-total').getByRole('cell').last();
     await expect(total).toHaveText(/^\d+\.\d{2}$/);
-    // The figure lies inside the screen and is what is drawn at its place.
-    const seen = await total.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return r.right <= innerWidth && r.left >= 0 && (top === el || el.contains(top));
-    });
-    expect(seen).toBe(true);
+    // The figure lies inside the screen and is what is drawn at its place (once the screen has
+    // slid in).
+    const seen = () =>
+      total.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.right <= innerWidth && r.left >= 0 && (top === el || el.contains(top));
+      });
+    await expect.poll(seen).toBe(true);
 
     const cue = page.getByTestId('more-to-the-right');
     await expect(cue).toBeVisible();

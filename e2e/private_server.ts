@@ -49,7 +49,8 @@ export async function startPrivateServer(opts: PrivateServerOptions = {}): Promi
     const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: dist, LOG_LEVEL: 'warn', ...opts.env });
     const started = Date.now();
     const now = today ? () => today.getTime() + (Date.now() - started) : undefined;
-    running = await startServer({ ...config, ...(now ? { now } : {}), ...opts.options }, 0, '127.0.0.1');
+    // The fault switch exists only in test runs: this server is one.
+    running = await startServer({ ...config, fault: { mode: 'none', path: null }, ...(now ? { now } : {}), ...opts.options }, 0, '127.0.0.1');
     const address = running.address;
     const app = running.app;
     return {

@@ -1,21 +1,25 @@
 // The first-load budget: the JavaScript a browser must fetch before the first screen can run
 // (the entry script of dist/index.html, the modules it imports statically and the ones the page
 // preloads), each gzip'd and summed. Everything else has to be loaded on demand. Exits 1 when the
-// sum is over the budget, so the test command stops there.
+// sum is over the budget, so the test command stops there, and says which packages and source
+// folders grew against the recorded baseline (scripts/first_load_baseline.json).
 //
 //   node scripts/bundle_budget.mjs [distDir]      (prints the figures; --json for a machine form)
+//   node scripts/bundle_budget.mjs --update-baseline   (records today's first load as the baseline)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-// React 19, ReactDOM and the scheduler alone are 67.7 KB of this. The rest, about 12 KB, is the
-// navigator, the box store (the logo box is opened before the splash), the web box files, the
-// settings and the login screen; the transport, the screen registry and every other screen load
-// on demand. The road measured 79.9 KB when this was set: 80 KB leaves almost no room, so
-// anything new on it has to be paid for by taking something else off. The remembered-login
-// cipher and key store (1.5 KB) load only once there is a remembered login to read or write;
-// bench/quality.ts measures what a browser really fetches until the form is settled.
-export const FIRST_LOAD_BUDGET = 80 * 1024;
+// The UI library (Preact with its React compatibility layer) is about half of this; the rest is
+// the navigator, the box store (the logo box is opened before the splash), the web box files, the
+// settings and the login screen. The transport, the screen registry and every other screen load
+// on demand, and so does the remembered-login cipher and key store, once there is a remembered
+// login to read or write. The road measured 22.1 KB when this was set; bench/quality.ts measures
+// what a browser really fetches until the form is settled.
+export const FIRST_LOAD_BUDGET = 30 * 1024;
+
+const BASELINE_FILE = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'first_load_baseline.json');
+const MODULE_SIZES_FILE = '.tmp/build-modules.json';
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 
@@ -84,6 +88,37 @@ export function allChunks(dist) {
   return out.sort((a, b) => b.gzip - a.gzip);
 }
 
+/** The package (for node_modules) or source folder a module belongs to. */
+export function moduleGroup(id) {
+  const parts = id.split(/[\\/]/);
+  const nm = parts.lastIndexOf('node_modules');
+  if (nm >= 0) return parts[nm + 1]?.startsWith('@') ? `${parts[nm + 1]}/${parts[nm + 2]}` : parts[nm + 1];
+  return parts.length > 2 ? parts.slice(0, 2).join('/') : parts.join('/');
+}
+
+/** Minified bytes of the first load by package or source folder, from the build's module map
+ * (chunk file → module → bytes). */
+export function firstLoadGroups(load, moduleSizes) {
+  const groups = {};
+  for (const c of load.chunks) {
+    for (const [id, bytes] of Object.entries(moduleSizes[c.file] ?? {})) {
+      const g = moduleGroup(id);
+      groups[g] = (groups[g] ?? 0) + bytes;
+    }
+  }
+  return groups;
+}
+
+/** The groups that are larger than in the baseline (or new), largest growth first. */
+export function grown(groups, baseline) {
+  return Object.entries(groups)
+    .map(([group, bytes]) => ({ group, bytes, was: baseline[group] ?? 0 }))
+    .filter((g) => g.bytes > g.was)
+    .sort((a, b) => b.bytes - b.was - (a.bytes - a.was));
+}
+
+const readJson = (file) => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null);
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -96,15 +131,31 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(`bundle budget: ${err instanceof Error ? err.message : String(err)} (build first: npx vite build)`);
     process.exit(1);
   }
+  const moduleSizes = readJson(path.join(dist, '..', MODULE_SIZES_FILE));
+  const groups = moduleSizes ? firstLoadGroups(load, moduleSizes) : null;
+  if (args.includes('--update-baseline')) {
+    if (!groups) {
+      console.error(`bundle budget: no module map at ${MODULE_SIZES_FILE}; build first: npx vite build`);
+      process.exit(1);
+    }
+    fs.writeFileSync(BASELINE_FILE, `${JSON.stringify(Object.fromEntries(Object.entries(groups).sort()), null, 2)}\n`);
+    console.log(`baseline written: ${path.relative(process.cwd(), BASELINE_FILE)}`);
+  }
   const over = load.gzip > FIRST_LOAD_BUDGET;
   if (args.includes('--json')) {
-    console.log(JSON.stringify({ budget: FIRST_LOAD_BUDGET, ...load }));
+    console.log(JSON.stringify({ budget: FIRST_LOAD_BUDGET, ...load, groups }));
   } else {
     for (const c of load.chunks) console.log(`  ${c.file.padEnd(40)} ${kb(c.bytes).padStart(9)}  gzip ${kb(c.gzip).padStart(8)}`);
     console.log(`first load: ${kb(load.gzip)} gzip'd JS (${load.gzip} bytes) in ${load.chunks.length} file(s); budget ${kb(FIRST_LOAD_BUDGET)} (${FIRST_LOAD_BUDGET} bytes)`);
   }
+  const growth = groups ? grown(groups, readJson(BASELINE_FILE) ?? {}) : [];
+  if (growth.length > 0 && !args.includes('--json')) {
+    console.log('grown since the baseline (minified bytes):');
+    for (const g of growth) console.log(`  ${g.group.padEnd(40)} ${String(g.was).padStart(7)} -> ${String(g.bytes).padStart(7)}  (+${g.bytes - g.was})`);
+  }
   if (over) {
-    console.error(`bundle budget exceeded by ${load.gzip - FIRST_LOAD_BUDGET} bytes: something on the splash and login road is imported eagerly.`);
+    const what = growth.length > 0 ? ` Grown most: ${growth.slice(0, 3).map((g) => `${g.group} (+${g.bytes - g.was} bytes)`).join(', ')}.` : '';
+    console.error(`bundle budget exceeded by ${load.gzip - FIRST_LOAD_BUDGET} bytes: something on the splash and login road is imported eagerly.${what}`);
     process.exit(1);
   }
 }

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { firstLoad, FIRST_LOAD_BUDGET } from './bundle_budget.mjs';
+import { firstLoad, firstLoadGroups, FIRST_LOAD_BUDGET, grown, moduleGroup } from './bundle_budget.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -46,5 +46,30 @@ describe('first load', () => {
     expect(run(over).status).toBe(1);
     expect(run(within).status).toBe(0);
     expect(run(path.join(within, 'missing')).status).toBe(1);
+  });
+});
+
+describe('what grew', () => {
+  it.each([
+    ['node_modules/preact/hooks/dist/hooks.module.js', 'preact'],
+    ['node_modules/@tanstack/virtual-core/dist/index.js', '@tanstack/virtual-core'],
+    ['src/boxstore/box.ts', 'src/boxstore'],
+    ['src/login.tsx', 'src/login.tsx'],
+  ])('%s is counted under %s', (id, group) => {
+    expect(moduleGroup(id)).toBe(group);
+  });
+
+  it('sums only the first-load chunks by group and names what is larger than the baseline, most first', () => {
+    const load = { chunks: [{ file: 'assets/entry.js', bytes: 0, gzip: 0 }] };
+    const sizes = {
+      'assets/entry.js': { 'src/shell/a.tsx': 100, 'src/shell/b.tsx': 50, 'node_modules/preact/dist/preact.mjs': 900, 'src/new.ts': 10 },
+      'assets/lazy.js': { 'src/pages/bills.tsx': 5000 },
+    };
+    const groups = firstLoadGroups(load, sizes);
+    expect(groups).toEqual({ 'src/shell': 150, preact: 900, 'src/new.ts': 10 });
+    expect(grown(groups, { 'src/shell': 100, preact: 900 })).toEqual([
+      { group: 'src/shell', bytes: 150, was: 100 },
+      { group: 'src/new.ts', bytes: 10, was: 0 },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/preact';
 import { FakeMemberApi, rawReply } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';
@@ -7,7 +7,7 @@ import type { screens as RealScreens } from './screens';
 import { GlobalVars } from './localstore/global_var';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
-import { expectPanel, freshStore, memberData, noOverlay, PNG_LOGO, resetGlobalVars } from './signin_fixtures';
+import { expectPanel, freshStore, memberData, noOverlay, PNG_LOGO, resetGlobalVars } from './test/signin_fixtures';
 
 // The screens the login leads to are stood in for, so these tests see only where it went.
 vi.mock('./screens', async (importOriginal) => {

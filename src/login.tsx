@@ -1,29 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, InputHTMLAttributes, ReactNode, Ref } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
 import type * as ClientModule from './api/client';
-import type * as EndpointsModule from './api/endpoints';
-import type * as ValuesModule from './api/json_value';
-import type * as FillModule from './localstore/global_var_fill';
-import type * as ScreensModule from './screens';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
-import { notifyPanel } from './components/message_panel';
+import { notifyPanel } from './components/notifypanel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
-import { retryingLoad } from './functions/retrying_load';
-import { GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
+import { retryingLoad } from './lib/retrying_load';
+import { txt } from './api/json_value';
+import { GlobalVars, fillFromLogin, isNoLogo, setGlobalVars, updateGlobalVars } from './localstore/global_var';
+import { useGlobalVars } from './components/use_global_vars';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
 import logoUrl from './media/logo.png';
 import { InsetFrame } from './shell/frame';
 import type { Nav } from './shell/navigator';
 import { useNav } from './shell/navigator';
+import { loadScreens } from './shell/screen_registry';
+import type { Screens } from './shell/screen_registry';
 import styles from './login.module.css';
 
-/** Accent of the sign-in screens' main button and ticked check box. */
-export const SIGNIN_ACCENT = 0xff6e5400;
 export const signinTitleStyle: CSSProperties = fontFile(18, 0xffededed, 2, 700);
 const buttonText: CSSProperties = fontFile(14, 0xffffffff, 0.5, 700);
 
@@ -56,26 +54,40 @@ export function SigninColumn({ title, children }: { title: string; children: Rea
   );
 }
 
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> & {
+type FieldProps = {
   hint: string;
   value: string;
   onText: (text: string) => void;
   inputRef?: Ref<HTMLInputElement>;
+  type?: 'text' | 'password';
+  className?: string;
+  style?: CSSProperties;
+  autoComplete?: string;
+  enterKeyHint?: 'next' | 'done' | 'go' | 'send';
+  inputMode?: 'numeric' | 'text';
+  onFocus?: () => void;
+  onKeyDown?: (e: KeyboardEvent & { currentTarget: HTMLInputElement }) => void;
 };
 
 /** A text field of the sign-in screens; its hint is also its accessible name. */
-export function SigninField({ hint, value, onText, inputRef, className, ...rest }: FieldProps) {
+export function SigninField({ hint, value, onText, inputRef, className, type, autoComplete, enterKeyHint, inputMode, ...rest }: FieldProps) {
   return (
     <input
       ref={inputRef}
+      // The input types pick the allowed attributes by one literal type; a password field takes
+      // the same ones as a text field.
+      type={(type ?? 'text') as 'text'}
       className={`${styles.field} ${className ?? ''}`}
       placeholder={hint}
       aria-label={hint}
       value={value}
-      onChange={(e) => onText(e.target.value)}
-      autoCapitalize="none"
-      autoCorrect="off"
-      spellCheck={false}
+      onChange={(e) => onText(e.currentTarget.value)}
+      autocapitalize="none"
+      autocorrect="off"
+      spellcheck={false}
+      autocomplete={autoComplete}
+      enterkeyhint={enterKeyHint}
+      inputMode={inputMode}
       {...rest}
     />
   );
@@ -131,23 +143,11 @@ export function validateUserId(nav: Nav, text: string): boolean {
   return false;
 }
 
-type Transport = [typeof ClientModule, typeof EndpointsModule, typeof ValuesModule, typeof FillModule];
-
-// The transport, with the reply's value forms and the filling of GlobalVars, is not needed to
-// draw the splash and the form, so it stays out of the first load: it is fetched when the member
-// turns to the form (a field takes the focus), and the tap on "Continue" waits for it only when
-// that fetch has not finished yet.
+// The transport is not needed to draw the splash and the form, so it stays out of the first load:
+// it is fetched when the member turns to the form (a field takes the focus), and the tap on
+// "Continue" waits for it only when that fetch has not finished yet.
 // A failed fetch (no connection) is tried again at the next tap.
-const loadTransport = retryingLoad<Transport>(() =>
-  Promise.all([import('./api/client'), import('./api/endpoints'), import('./api/json_value'), import('./localstore/global_var_fill')]),
-);
-
-type Screens = (typeof ScreensModule)['screens'];
-
-// The registry of the other screens, with the loaders of all of them, is not needed to draw the
-// form either: each way out of the login fetches it (the tap on "Continue" while the request is
-// under way), and a failed fetch is tried again at the next tap.
-const loadScreens = retryingLoad<Screens>(() => import('./screens').then((m) => m.screens));
+const loadApi = retryingLoad<typeof ClientModule>(() => import('./api/client'));
 
 export function Login() {
   const nav = useNav();
@@ -174,7 +174,7 @@ export function Login() {
     }
   }
 
-  const prefetch = () => void loadTransport().catch(() => {});
+  const prefetch = () => void loadApi().catch(() => {});
 
   // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
   // that cannot be opened only means nothing is filled in; the form works without it.
@@ -196,8 +196,7 @@ export function Login() {
       try {
         const logoBox = await openBox('clublogo');
         const logo = logoBox.get('Logo');
-        GlobalVars.clubLogo = typeof logo === 'string' ? logo : null;
-        notifyGlobalVars();
+        setGlobalVars({ clubLogo: typeof logo === 'string' ? logo : null });
       } catch {
         // The built-in logo stays.
       }
@@ -219,16 +218,16 @@ export function Login() {
     const overlay = nav.showLoading();
     const memberId = username.trim();
     const next = loadScreens();
-    let api: Transport;
+    let api: typeof ClientModule;
     try {
-      api = await loadTransport();
+      api = await loadApi();
     } catch {
       busy.current = false;
       overlay.close();
       void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
       return;
     }
-    const [{ callMemberApi }, { Endpoints }, { txt }, { fillFromLogin }] = api;
+    const { callMemberApi, Endpoints } = api;
     try {
       const reply = await callMemberApi(Endpoints.login, { username: memberId, password });
       if (!reply.result) {
@@ -236,7 +235,7 @@ export function Login() {
         void notifyPanel(nav, txt(reply.data), 'OK', cleardata(nav));
         return;
       }
-      fillFromLogin(reply.data);
+      updateGlobalVars((g) => fillFromLogin(reply.data, g));
     } catch (err) {
       overlay.close();
       void notifyPanel(nav, failureMessage(err), 'OK', cleardata(nav));
@@ -254,7 +253,7 @@ export function Login() {
       return;
     }
     overlay.close();
-    nav.replaceStack(s.dashboard(), '/Home');
+    nav.replaceStack(s.dashboard());
   }
 
   return (
@@ -296,7 +295,7 @@ export function Login() {
               type="checkbox"
               className={styles.check}
               checked={rememberPassword}
-              onChange={(e) => setRememberPassword(e.target.checked)}
+              onChange={(e) => setRememberPassword(e.currentTarget.checked)}
             />
             <span style={fontFile(12, 0xffededed, 0, 600)}>Remember Password</span>
           </label>
@@ -307,7 +306,7 @@ export function Login() {
             onClick={() => {
               if (!validateUserId(nav, username)) return;
               const memberId = username.trim();
-              void openScreen((s) => nav.replaceStack(s.forgotPwd(memberId), '/ForgotPwd'));
+              void openScreen((s) => nav.replaceStack(s.forgotPwd(memberId)));
             }}
           >
             Forgot Password ?
@@ -319,17 +318,20 @@ export function Login() {
   );
 }
 
-/** Keeps the club logo for the next start and, when asked, the login. The writes are not awaited,
- * and a store that fails does not stop the sign-in: both are conveniences for the next start. */
+/** Keeps the club logo for the next start and, when asked, the login. A store that fails does not
+ * stop the sign-in: both are conveniences for the next start. The writes are awaited (under the
+ * loading overlay) so that an app closed or reloaded right after the dashboard shows still finds
+ * them. */
 async function storeAfterLogin(logo: string, memberId: string, password: string, remember: boolean): Promise<void> {
-  try {
-    const logoBox = await openBox('clublogo');
-    logoBox.put('Logo', logo).catch(() => {});
-  } catch {
-    // The next start shows the logo stored before, or the built-in one.
-  }
-  if (!remember) return;
-  openLoginDetailsBox()
-    .then((box) => box.add(new Logindetails(memberId, password)))
-    .catch(() => {});
+  const keepLogo = openBox('clublogo')
+    .then((logoBox) => logoBox.put('Logo', logo))
+    .catch(() => {
+      // The next start shows the logo stored before, or the built-in one.
+    });
+  const keepLogin = remember
+    ? openLoginDetailsBox()
+        .then((box) => box.add(new Logindetails(memberId, password)))
+        .catch(() => {})
+    : Promise.resolve();
+  await Promise.all([keepLogo, keepLogin]);
 }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/preact';
 import { FakeMemberApi } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';
 import { GlobalVars } from './localstore/global_var';
 import { openBox, openLoginDetailsBox } from './localstore/store';
-import { expectPanel, freshStore, memberData, noOverlay, resetGlobalVars } from './signin_fixtures';
+import { expectPanel, freshStore, memberData, noOverlay, resetGlobalVars } from './test/signin_fixtures';
 
 // The registry of the other screens loads on demand; here it cannot be fetched (no connection
 // and nothing kept by the service worker), so every way out of the login meets the failure.
@@ -25,7 +25,7 @@ beforeEach(() => {
 
 async function renderLogin() {
   const api = new FakeMemberApi({ 'login.php': () => ({ result: true, data: memberData() }) });
-  const r = renderScreen(<Login />, { api });
+  const r = renderScreen(<Login />, { api }, { registryFetched: false });
   await act(async () => {
     await openLoginDetailsBox().catch(() => {});
     await openBox('clublogo').catch(() => {});

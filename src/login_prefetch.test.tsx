@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/preact';
 import { FakeMemberApi } from './test/fake_api';
 import { renderScreen } from './test/render';
 import { Login } from './login';
 import { openBox, openLoginDetailsBox } from './localstore/store';
-import { freshStore, resetGlobalVars } from './signin_fixtures';
+import { freshStore, resetGlobalVars } from './test/signin_fixtures';
 
 // When the transport is fetched: not while the form is only shown, but once the member turns to it.
-const loaded = vi.hoisted(() => ({ fill: 0 }));
-vi.mock('./localstore/global_var_fill', async (importOriginal) => {
-  loaded.fill++;
+const loaded = vi.hoisted(() => ({ client: 0 }));
+vi.mock('./api/client', async (importOriginal) => {
+  loaded.client++;
   return importOriginal();
 });
 
@@ -23,8 +23,8 @@ describe('the transport of the login', () => {
       await openBox('clublogo').catch(() => {});
       await new Promise((r) => setTimeout(r, 20));
     });
-    expect(loaded.fill).toBe(0);
+    expect(loaded.client).toBe(0);
     act(() => screen.getByPlaceholderText('Password').focus());
-    await waitFor(() => expect(loaded.fill).toBe(1));
+    await waitFor(() => expect(loaded.client).toBe(1));
   });
 });

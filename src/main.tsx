@@ -1,7 +1,8 @@
-import { createRoot } from 'react-dom/client';
+import { render } from 'preact';
 import { MyApp } from './app';
+import { setTransportHttp } from './api/ports';
 import { loadConfig } from './config';
-import { GlobalVars } from './localstore/global_var';
+import { setGlobalVars } from './localstore/global_var';
 import { initLocalStore } from './localstore/store';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
@@ -31,13 +32,13 @@ async function start(): Promise<void> {
   const native = bridge?.isNativePlatform?.() === true;
   const platform = native ? (await import('./platform/native')).nativePlatform() : webPlatform();
   setPlatform(platform);
+  setTransportHttp(platform.http);
   if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
   if (platform.device.platform === 'ios') {
-    GlobalVars.headerTopInset = 55.0;
-    GlobalVars.headerBottomInset = 25.0;
+    setGlobalVars({ headerTopInset: 55.0, headerBottomInset: 25.0 });
   }
-  createRoot(root).render(<MyApp />);
+  render(<MyApp />, root);
 }
 
 void start();

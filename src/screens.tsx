@@ -1,10 +1,12 @@
-// The one place that knows every screen. Pages never import each other: they open screens
-// through these makers. All but the login screen load on demand, and so does this registry: the
-// splash opens the login itself, and the login fetches the registry only on its ways out, so
-// the first load carries none of the other screens' loaders.
+// The one place that knows every screen. Pages never import each other, nor this registry: they
+// open screens through shell/screen_registry, which fetches this module on demand. All but the
+// login screen load on demand, and so does this registry: the splash opens the login itself, and
+// the login fetches the registry only on its ways out, so the first load carries none of the
+// other screens' loaders.
 import { lazy, Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Login } from './login';
+import { ScreenLoading } from './shell/screen_registry';
 import type { JObject } from './api/json';
 import type { SalesBillDetails } from './pages/sales_bill_pdf';
 
@@ -17,10 +19,6 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): (pro
       </Suspense>
     );
   };
-}
-
-function ScreenLoading() {
-  return <div role="progressbar" aria-label="Loading" style={{ position: 'absolute', inset: 0, background: '#121212' }} />;
 }
 
 const Dashboard = onDemand(() => import('./pages/dashboard').then((m) => m.Dashboard));

@@ -6,9 +6,25 @@
 // they were entered. Dates are texts "yyyy-MM-dd", moments "yyyy-MM-dd HH:mm:ss".
 import type Database from 'better-sqlite3';
 
-export const migrations: readonly string[] = [
-  // 1: the club, its members and everything the app shows.
-  `
+/** Migration 2's rebuild of one table of the first migration with its member id column
+ * compared without regard to case, as the members table compares it: the table is made anew
+ * (SQLite cannot change a column's collation in place), its rows copied and its indexes made
+ * again. */
+function memberIdsIgnoreCase(first: string, table: string, column: string): string {
+  const create = new RegExp(`CREATE TABLE ${table} \\(([\\s\\S]*?)\\n  \\);`).exec(first);
+  if (create === null) throw new Error(`no table ${table} in the first migration`);
+  const columns = create[1]!.replace(new RegExp(`(\\n    ${column} TEXT NOT NULL)`), '$1 COLLATE NOCASE');
+  const indexes = first.match(new RegExp(`CREATE INDEX \\w+ ON ${table} \\([^)]*\\);`, 'g')) ?? [];
+  return `CREATE TABLE ${table}_nocase (${columns}\n  );
+  INSERT INTO ${table}_nocase SELECT * FROM ${table};
+  DROP TABLE ${table};
+  ALTER TABLE ${table}_nocase RENAME TO ${table};
+  ${indexes.join('\n  ')}
+  `;
+}
+
+// 1: the club, its members and everything the app shows.
+const first = `
   CREATE TABLE settings (
     scope TEXT NOT NULL CHECK (scope IN ('club', 'app', 'shop')),
     key TEXT NOT NULL,
@@ -232,16 +248,41 @@ export const migrations: readonly string[] = [
     phone TEXT,
     mobile2 TEXT
   );
-  `,
+  `;
+
+export const migrations: readonly string[] = [
+  first,
+  // 2: member ids compare the same way in every table as in the members table.
+  [
+    ['dependants', 'primary_memberid'],
+    ['monthly_bills', 'memberid'],
+    ['outlet_bills', 'contactid'],
+    ['statement', 'memberid'],
+    ['payments', 'memberid'],
+    ['activities', 'memberid'],
+  ]
+    .map(([t, c]) => memberIdsIgnoreCase(first, t!, c!))
+    .join('\n'),
 ];
 
-/** Applies the migrations the database has not seen yet. */
+/** Applies the migrations the database has not seen yet. Foreign keys are off while they
+ * run, so that a table can be made anew without its dependants' rows going with the old one,
+ * and checked before each commits. */
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= migrations.length) return;
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < migrations.length; v++) {
+      db.transaction(() => {
+        db.exec(migrations[v]!);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`migration ${v + 1} would break ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }

@@ -3,10 +3,12 @@
 // values out of them, builds the texts again from those values with the app's own builder and
 // asks for the same bytes, and then runs its own prepared statements with the values bound.
 import type { FastifyInstance } from 'fastify';
-import type { BillQueryKey, BillQueryParams } from '../../src/functions/bill_queries';
-import { BILL_QUERY_KEYS, buildBillQueries, parseBillQuery } from '../../src/functions/bill_queries';
+import type { BillQueryKey, BillQueryParams } from '../../shared/bill_queries';
+import { BILL_QUERY_KEYS } from '../../shared/bill_queries';
+import { buildBillQueries } from '../../src/functions/bill_queries';
+import { parseBillQuery } from '../bill_query_parser';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, fail, ok, requireSession } from '../context';
+import { access, API_PREFIX, fail, gate, ok } from '../context';
 import type { Club } from '../db/clubs';
 import { stmt } from '../db/statements';
 import { body, dbFields } from './schemas';
@@ -117,7 +119,7 @@ function run(club: Club, key: BillQueryKey, p: BillQueryParams): unknown[] | nul
   }
 }
 
-export function mapApiRoute(app: FastifyInstance, ctx: ServerContext): void {
+export function mapApiRoute(app: FastifyInstance, _ctx: ServerContext): void {
   app.post<{ Body: { DBName: string; DBUser: string; listdata: Query[] } }>(
     API_PREFIX + 'fnapi/mapapi.php',
     {
@@ -136,24 +138,22 @@ export function mapApiRoute(app: FastifyInstance, ctx: ServerContext): void {
           },
         },
       }),
+      config: gate(null),
     },
-    async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null) return reply;
-      const auth = requireSession(ctx, req, reply, club, null);
-      if (auth === null) return reply;
+    async (req) => {
+      const { club, session } = access(req);
       const params = recogniseBillQueries(req.body.listdata);
       if (params === null) {
         req.log.warn('query endpoint: a query that is not one of the bill queries was refused');
         return fail(UNKNOWN_QUERY);
       }
       // A member sees the details of the member's own bills only.
-      if (auth.session !== null) {
+      if (session !== null) {
         const mine = stmt(
           club,
           `SELECT 1 FROM outlet_bills WHERE orderno = @orderno AND trdate = @trdate AND outletcode = @outletcode
              AND sectioncode = @sectioncode AND tableno = @tableno AND contactid = @contactid COLLATE NOCASE LIMIT 1`,
-        ).get({ ...params, contactid: auth.session.memberid });
+        ).get({ ...params, contactid: session.memberid });
         if (mine === undefined) return fail('Bill not found.');
       }
       const data: Record<string, unknown> = {};

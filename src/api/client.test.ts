@@ -3,11 +3,12 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultConfig, setConfig } from '../config';
-import { GlobalVars } from '../localstore/global_var';
+import { dbFields, setGlobalVars } from '../localstore/global_var';
 import { setPlatform } from '../platform/current';
+import { setTransportHttp } from './ports';
 import { nodeHttp } from '../platform/node/http';
 import type { Platform } from '../platform/types';
-import { ApiError, callMemberApi, clearSession, dbFields, fixedHeaders, getSmsGateway } from './client';
+import { ApiError, callMemberApi, clearSession, fixedHeaders, getSmsGateway } from './client';
 import type { EndpointPath } from './endpoints';
 import { Endpoints } from './endpoints';
 import { JNum, isObject, txt } from './json';
@@ -78,6 +79,7 @@ beforeAll(async () => {
   const unused = {} as never;
   const platform: Platform = { http: nodeHttp(), device: unused, boxFiles: unused, secureKeys: unused, billSaver: unused, documents: unused };
   setPlatform(platform);
+  setTransportHttp(platform.http);
 });
 
 afterAll(async () => {
@@ -89,8 +91,8 @@ beforeEach(() => {
   seen = [];
   handler = reply(200, jsonUtf8, '{"result":true,"data":[]}');
   setConfig({ ...defaultConfig, memberApiBase: base });
-  GlobalVars.dbName = 'halvern';
-  GlobalVars.dbUser = 'hc_user';
+  setGlobalVars({ dbName: 'halvern' });
+  setGlobalVars({ dbUser: 'hc_user' });
   clearSession();
 });
 
@@ -123,8 +125,8 @@ describe('request', () => {
   const withDb = (Object.values(Endpoints) as EndpointPath[]).filter((p) => p !== Endpoints.login && p !== Endpoints.generateOtp);
 
   it.each(withDb)('%s carries "DBName" and "DBUser", even when empty', async (path) => {
-    GlobalVars.dbName = '';
-    GlobalVars.dbUser = '';
+    setGlobalVars({ dbName: '' });
+    setGlobalVars({ dbUser: '' });
     await callMemberApi(path, { ...dbFields(), memberid: 'M1' });
     expect(last().body).toBe('{"DBName":"","DBUser":"","memberid":"M1"}');
   });
@@ -250,12 +252,12 @@ describe('failures of the exchange', () => {
   it('stops a client that ignores the abort signal at the time limit', async () => {
     const deaf: Platform = { http: { post: () => new Promise(() => {}), get: () => new Promise(() => {}) } } as unknown as Platform;
     setPlatform(deaf);
+    setTransportHttp(deaf.http);
     try {
       expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }, { timeoutMs: 50 }))).kind).toBe('timeout');
       expect((await caught(getSmsGateway('https://sms.invalid/x', { timeoutMs: 50 }))).kind).toBe('timeout');
     } finally {
-      const unused = {} as never;
-      setPlatform({ http: nodeHttp(), device: unused, boxFiles: unused, secureKeys: unused, billSaver: unused, documents: unused });
+      setTransportHttp(nodeHttp());
     }
   });
 });

@@ -3,31 +3,27 @@
 // Every failure reaches the caller as an ApiError; the transport shows nothing itself.
 
 import { getConfig } from '../config';
-import { GlobalVars } from '../localstore/global_var';
-import { getPlatform } from '../platform/current';
-import type { HttpResponse } from '../platform/types';
 import { DecodeError, decodeBody } from './charset';
+import { ApiError } from './errors';
+import type { HttpResponse } from './ports';
+import { transportHttp } from './ports';
 import type { EndpointPath } from './endpoints';
-import { endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
+import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { JObject, JValue } from './json';
-import { isObject, parseJson, stringifyJson } from './json';
-import { sessionToken, setSessionToken } from './session';
+import { isArray, isObject, parseJson, stringifyJson } from './json';
+import { clearSession, sessionToken, setSessionToken } from './session';
 
 export { clearSession } from './session';
+export { ApiError } from './errors';
+export type { ApiErrorKind } from './errors';
+export { Endpoints } from './endpoints';
 
-export type ApiErrorKind = 'network' | 'timeout' | 'decode' | 'json' | 'envelope';
-
-export class ApiError extends Error {
-  /** network: could not connect or send; timeout: no complete reply in time; decode: the body is
-   * not valid in its charset; json: the text is not JSON; envelope: not an object with a boolean
-   * "result". */
-  readonly kind: ApiErrorKind;
-
-  constructor(kind: ApiErrorKind, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'ApiError';
-    this.kind = kind;
-  }
+/** Logout: ends a held session on the server as well (the request carries the token; its
+ * outcome does not matter to the member, who is signed out here at once). `fields` are the
+ * club fields every request carries. */
+export function signOut(fields: JObject): void {
+  if (sessionToken() !== null) void callMemberApi(Endpoints.logout, fields).catch(() => undefined);
+  clearSession();
 }
 
 export interface Envelope {
@@ -52,11 +48,6 @@ export const fixedHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Headers': 'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 });
-
-/** The club's database fields that every endpoint but login and the code request carries. */
-export function dbFields(): { DBName: string; DBUser: string } {
-  return { DBName: GlobalVars.dbName, DBUser: GlobalVars.dbUser };
-}
 
 /** memberApiBase followed by the path, with the blank of "tran files" percent-encoded. */
 export function memberApiAddress(path: EndpointPath): string {
@@ -130,7 +121,7 @@ export async function callMemberApi(
   const what = fileOf(path);
 
   const res = await exchange(
-    (signal) => getPlatform().http.post(url, text, headers, signal),
+    (signal) => transportHttp().post(url, text, headers, signal),
     options.timeoutMs ?? defaultTimeoutMs,
     what,
     true,
@@ -155,6 +146,11 @@ export async function callMemberApi(
   return { result, data: value['data'] ?? null, raw: value };
 }
 
+/** The rows of a list reply: its "data" objects when the result is true, else none. */
+export function replyRows(reply: Envelope): JObject[] {
+  return reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
+}
+
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -173,7 +169,7 @@ export async function getSmsGateway(url: string, options: CallOptions = {}): Pro
     throw new ApiError('network', 'SMS gateway: the address is not a valid https address');
   }
   const res = await exchange(
-    (signal) => getPlatform().http.get(address, { ...fixedHeaders }, signal),
+    (signal) => transportHttp().get(address, { ...fixedHeaders }, signal),
     options.timeoutMs ?? defaultTimeoutMs,
     'SMS gateway',
     false,

@@ -56,7 +56,7 @@ export function DateField({ label, value, onPick, children, className, style }: 
           }
         }}
         onChange={(e) => {
-          const picked = readPicked(e.target.value);
+          const picked = readPicked(e.currentTarget.value);
           if (picked && formatDate('yyyy-MM-dd', picked) !== current) onPick(picked);
         }}
         style={{

@@ -1,6 +1,6 @@
 // The few line icons of the start-up road (login form, message panel), drawn here so the first
 // load carries no icon library; the header row and the month picker draw theirs with the same
-// Icon. Other screens use lucide-react.
+// Icon. Other screens use lucide-preact.
 import type { SVGProps } from 'react';
 
 export type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { size?: number; color?: string };

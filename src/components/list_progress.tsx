@@ -1,5 +1,5 @@
 // The progress indicator a list area shows while its rows load.
-import { LoaderCircle } from 'lucide-react';
+import { LoaderCircle } from 'lucide-preact';
 import styles from './list_progress.module.css';
 
 export function ListProgress({ colour = '#ccff00' }: { colour?: string }) {

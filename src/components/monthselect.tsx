@@ -1,8 +1,10 @@
+// The month and year picker and its opener, a dialog over the current screen.
 import { useState } from 'react';
 import { Icon } from './icons';
 import type { IconProps } from './icons';
 import { fontFile } from './fonts';
 import styles from './monthselect.module.css';
+import type { Nav } from '../shell/navigator';
 
 export const MONTHS: ReadonlyArray<readonly [name: string, num: string]> = [
   ['Jan', '1'], ['Feb', '2'], ['Mar', '3'], ['Apr', '4'],
@@ -43,7 +45,7 @@ export function MonthSelect({ onSelected, year, month, monthName, buttonLabel, o
           style={fontFile(18, 0xff000000, 1, 700)}
           value={known ? selectedYear : ''}
           onChange={(e) => {
-            if (e.target.value !== '') setSelectedYear(e.target.value);
+            if (e.currentTarget.value !== '') setSelectedYear(e.currentTarget.value);
           }}
         >
           {!known && <option value="" disabled hidden />}
@@ -100,4 +102,28 @@ function CalendarIcon(p: IconProps) {
       <path d="M16 2v4M8 2v4M3 10h18M8 14h.01M12 14h.01M16 14h.01M8 18h.01M12 18h.01M16 18h.01" />
     </Icon>
   );
+}
+
+/** Opens the month and year picker over the current screen. The confirm button hands the choice
+ * to `onSelected` without closing the dialog: the caller's handler closes it. */
+export function callMonthSelect(
+  context: Nav,
+  onSelected: (year: string, month: string, monthName: string) => void,
+  year: string,
+  month: string,
+  monthName: string,
+  buttonLabel: string,
+): Promise<void> {
+  const handle = context.openDialog(
+    <MonthSelect
+      onSelected={onSelected}
+      year={year}
+      month={month}
+      monthName={monthName}
+      buttonLabel={buttonLabel}
+      onClose={() => context.close()}
+    />,
+    { barrier: 'transparent', dismissible: false, backCloses: true, label: 'Select month' },
+  );
+  return handle.closed;
 }

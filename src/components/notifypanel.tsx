@@ -1,29 +1,57 @@
-// The shared dialogs of the screens: the message panel and the opener of the month and year picker.
+// The message panel, the one way the app tells the member something.
+import { WarningIcon } from './icons';
 import type { Nav } from '../shell/navigator';
-import { MonthSelect } from './monthselect';
+import { fontFile } from './fonts';
+import styles from './notifypanel.module.css';
 
-export { notifyPanel } from './message_panel';
-
-/** Opens the month and year picker over the current screen. The confirm button hands the choice
- * to `onSelected` without closing the dialog: the caller's handler closes it. */
-export function callMonthSelect(
+/** Tells the member something: a panel at the foot of the screen over a 38 % scrim (a tap on it
+ * closes the panel). With button text "" there is no button. The button runs `action` and does
+ * not close the panel by itself. Settles when the panel has been closed. */
+export function notifyPanel(
   context: Nav,
-  onSelected: (year: string, month: string, monthName: string) => void,
-  year: string,
-  month: string,
-  monthName: string,
-  buttonLabel: string,
+  message: string,
+  buttonText: string,
+  action: () => void,
 ): Promise<void> {
   const handle = context.openDialog(
-    <MonthSelect
-      onSelected={onSelected}
-      year={year}
-      month={month}
-      monthName={monthName}
-      buttonLabel={buttonLabel}
-      onClose={() => context.close()}
-    />,
-    { barrier: 'transparent', dismissible: false, backCloses: true, label: 'Select month' },
+    <NotifyPanelView message={message} buttonText={buttonText} action={action} />,
+    {
+      barrier: 'scrim',
+      dismissible: true,
+      backCloses: true,
+      label: message,
+    },
   );
   return handle.closed;
+}
+
+function NotifyPanelView({
+  message,
+  buttonText,
+  action,
+}: {
+  message: string;
+  buttonText: string;
+  action: () => void;
+}) {
+  return (
+    <div className={styles.panel} role="alert" data-testid="notify-panel">
+      <WarningIcon size={32} color="#000" className={styles.icon} />
+      <div className={styles.message} style={fontFile(12, 0xff000000, 0, 600)}>
+        {message}
+      </div>
+      {buttonText !== '' && (
+        <div className={styles.buttonColumn}>
+          <button
+            type="button"
+            className={styles.button}
+            style={fontFile(14, 0xffccff00, 0, 500)}
+            onClick={action}
+          >
+            {buttonText}
+          </button>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,7 +1,7 @@
 // The bottom bar of the activities and statement screens: the start and end of a range, the
 // arrows between them, and the search icon that loads it.
 import type { ReactNode } from 'react';
-import { ArrowRightLeft, Search } from 'lucide-react';
+import { ArrowRightLeft, Search } from 'lucide-preact';
 import styles from './range_bar.module.css';
 
 export function RangeBar({ from, to, onSearch }: { from: ReactNode; to: ReactNode; onSearch: () => void }) {

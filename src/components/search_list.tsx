@@ -53,7 +53,7 @@ export function SearchList<T>({
         placeholder={hint}
         aria-label={searchLabel}
         value={search}
-        onChange={(e) => onSearch(e.target.value)}
+        onChange={(e) => onSearch(e.currentTarget.value)}
       />
       <div className={styles.area}>
         {view.state === 'loading' && <ListProgress />}

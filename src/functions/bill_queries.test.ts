@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isObject, parseJson } from '../api/json';
 import type { JObject } from '../api/json';
-import { BILL_QUERY_KEYS, buildBillQueries, parseBillQuery } from './bill_queries';
+import { parseBillQuery } from '../../server/bill_query_parser';
+import { BILL_QUERY_KEYS, buildBillQueries } from './bill_queries';
 
 function bill(fields: Record<string, unknown>): JObject {
   const v = parseJson(

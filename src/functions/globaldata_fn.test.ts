@@ -2,20 +2,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getActivities, groupByDay, webAddress } from './globaldata_fn';
 import type { JObject } from '../api/json';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
-import { setPlatform } from '../platform/current';
-import type { Platform } from '../platform/types';
+import { setTransportHttp } from '../api/ports';
 import { setConfig } from '../config';
 import { ApiError } from '../api/client';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 
 function install(api: FakeMemberApi): void {
-  setPlatform({ http: api } as unknown as Platform);
+  setTransportHttp(api);
   setConfig({ memberApiBase: 'https://club.test', clubWebPage: '', makerWebPage: '' });
 }
 
 describe('getActivities', () => {
   beforeEach(() => {
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
+    setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
   });
 
   it('posts the range with the club and member fields in order', async () => {

@@ -1,11 +1,11 @@
 // The member's activity rows for a range of days, shared by the dashboard's month strip and the
 // daily activities screen.
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';
 import { datetime, formatDate, parseApiDate } from './app_func';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, dbFields } from '../localstore/global_var';
 
 /** Posts the range (both "yyyy-MM-dd", both days included) and returns the rows in the server's
  * order. A negative reply, or one without a list, yields no rows; a request that fails outright

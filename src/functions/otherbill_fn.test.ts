@@ -3,8 +3,9 @@ import { ApiError } from '../api/client';
 import { isObject, parseJson } from '../api/json';
 import type { JObject } from '../api/json';
 import { setConfig } from '../config';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { setPlatform } from '../platform/current';
+import { setTransportHttp } from '../api/ports';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import { testPlatform, TEST_API_BASE } from '../test/render';
 import { buildBillQueries } from './bill_queries';
@@ -36,9 +37,10 @@ let api: FakeMemberApi;
 beforeEach(() => {
   api = new FakeMemberApi();
   setPlatform(testPlatform({ api }));
+  setTransportHttp(api);
   setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/', makerWebPage: 'https://maker.test/' });
-  GlobalVars.dbName = 'clubdb';
-  GlobalVars.dbUser = 'clubuser';
+  setGlobalVars({ dbName: 'clubdb' });
+  setGlobalVars({ dbUser: 'clubuser' });
 });
 
 describe('getOtherBillDetails', () => {

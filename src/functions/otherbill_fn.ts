@@ -1,6 +1,7 @@
 // Fetches the full details of one outlet bill (its item lines, waiter, header and footer lines)
 // through the query endpoint and shapes them into the input of the sales bill document.
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GlobalVars } from './global_var';
-import { fillFromLogin, LoginReplyError } from './global_var_fill';
+import { fillFromLogin, GlobalVars, globalVarsVersion, LoginReplyError, setGlobalVars, subscribeGlobalVars, updateGlobalVars } from './global_var';
 import type { GlobalVarsShape } from './global_var';
 import { parseJson } from '../api/json';
 
@@ -82,5 +81,27 @@ describe('filling GlobalVars from the login reply', () => {
     expect(() => fillFromLogin(reply({ shop: [] }), g)).toThrow(LoginReplyError);
     expect(g.memberBirthday).toBe('old');
     expect(g.flagApplication).toEqual({ outlet: 'Y' });
+  });
+});
+
+describe('the session store', () => {
+  it('tells each subscriber once per write, keeps what a failing edit set before it threw, and stops telling after unsubscribe', () => {
+    const before = { memberId: GlobalVars.memberId, dbName: GlobalVars.dbName };
+    let told = 0;
+    const stop = subscribeGlobalVars(() => told++);
+    try {
+      const v = globalVarsVersion();
+      setGlobalVars({ memberId: 'A1' });
+      expect(() => updateGlobalVars((g) => fillFromLogin(reply({ shop: [] }), g))).toThrow(LoginReplyError);
+      expect(told).toBe(2);
+      expect(globalVarsVersion()).toBe(v + 2);
+      expect(GlobalVars.memberId).toBe('HC1001@halvern');
+      expect(GlobalVars.dbName).toBe('halvern');
+      stop();
+      setGlobalVars(before);
+      expect(told).toBe(2);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen, signedInOnDemoDay } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';

@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { DateField } from '../components/date_field';
-import { failureMessage } from '../components/failure';
 import { RetryPanel } from '../components/retry_panel';
 import { fontFile, headingStyle } from '../components/fonts';
 import { datetime, formatDate, parseApiDate } from '../functions/app_func';
@@ -12,6 +11,7 @@ import type { DayGroup } from '../functions/globaldata_fn';
 import { getActivities, groupByDay } from '../functions/globaldata_fn';
 import { ScreenFrame } from '../shell/header';
 import styles from './activities.module.css';
+import { useListLoad } from '../components/use_list_load';
 
 const dayStyle = fontFile(12, 0xffededed, 0, 700);
 const nameStyle = fontFile(14, 0xffededed, 0, 600);
@@ -47,36 +47,20 @@ function checkinTime(row: JObject): string {
   }
 }
 
-type View =
-  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; dayList: DayGroup[] };
-
 /** The member's activities over a range of days, grouped under a heading per day. */
 export function Activities({ flagDay, seldate }: { flagDay: string; seldate: string }) {
   const [start] = useState(() => startRange(flagDay, seldate));
   const [range, setRange] = useState(start);
-  const [view, setView] = useState<View>({ state: 'loading' });
-  // Only the reply to the newest load is applied; closing the screen outdates every load.
-  const seq = useRef(0);
+  const [view, loadDays] = useListLoad<DayGroup>();
 
-  const load = useCallback((from: Date, to: Date) => {
-    const mine = ++seq.current;
-    setView({ state: 'loading' });
-    getActivities(formatDate('yyyy-MM-dd', from), formatDate('yyyy-MM-dd', to)).then(
-      (activityList) => {
-        if (mine === seq.current) setView({ state: 'ready', dayList: groupByDay(activityList) });
-      },
-      (err: unknown) => {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      },
-    );
-  }, []);
+  const load = useCallback(
+    (from: Date, to: Date) =>
+      loadDays(() => getActivities(formatDate('yyyy-MM-dd', from), formatDate('yyyy-MM-dd', to)).then(groupByDay)),
+    [loadDays],
+  );
 
   useEffect(() => {
-    const loads = seq;
     load(start.from, start.to);
-    return () => {
-      loads.current++;
-    };
   }, [start, load]);
 
   const loadactivities = () => load(range.from, range.to);
@@ -90,15 +74,15 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
             <RetryPanel message={view.message} onRetry={loadactivities} />
           </div>
         )}
-        {view.state === 'ready' && view.dayList.length === 0 && (
+        {view.state === 'ready' && view.rows.length === 0 && (
           <div className={styles.centre} style={headingStyle}>
             No Activities
           </div>
         )}
-        {view.state === 'ready' && view.dayList.length > 0 && (
+        {view.state === 'ready' && view.rows.length > 0 && (
           // Focusable so that the list can be scrolled from the keyboard too.
           <div className={styles.list} tabIndex={0} role="group" aria-label="Activities by day">
-            {view.dayList.map((entry, i) => (
+            {view.rows.map((entry, i) => (
               <ActivityBlock key={i} entry={entry} />
             ))}
           </div>

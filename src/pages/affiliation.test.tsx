@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi, never } from '../test/fake_api';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 
 const club = (membername: string, numbers: { mobile1?: unknown; phone?: unknown; mobile2?: unknown }, address = 'Mall Road, Shimla') => ({
   membername,
@@ -32,7 +32,7 @@ const names = () => screen.queryAllByRole('article').map((a) => a.getAttribute('
 
 describe('Affiliation', () => {
   beforeEach(() => {
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
+    setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
   });
 
   it('asks with the club fields only and lists the clubs in the server order', async () => {

@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { MapPinned, Phone } from 'lucide-react';
-import { callMemberApi, dbFields } from '../api/client';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { MapPinned, Phone } from 'lucide-preact';
+import { callMemberApi, replyRows } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
-import { isArray, isObject, txt } from '../api/json';
-import { failureMessage } from '../components/failure';
+import { txt } from '../api/json';
 import { fontFile } from '../components/fonts';
-import type { ListView } from '../components/search_list';
 import { SearchList } from '../components/search_list';
 import { getPlatform } from '../platform/current';
 import { ScreenFrame } from '../shell/header';
 import styles from './affiliation.module.css';
+import { useListLoad } from '../components/use_list_load';
 
 const nameStyle = fontFile(16, 0xffededed, 0, 800);
 const addressStyle = fontFile(12, 0xff9e9e9e, 0, 600);
@@ -55,30 +55,14 @@ export function searchClubs(rows: readonly JObject[], text: string): JObject[] {
 /** The affiliated clubs, each with its numbers and a button that calls it. */
 export function Affiliation() {
   const [search, setSearch] = useState('');
-  const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
-  const seq = useRef(0);
+  const [view, load] = useListLoad<JObject>();
 
   const getAffiliatedClubs = useCallback(() => {
-    const mine = ++seq.current;
-    setView({ state: 'loading' });
-    callMemberApi(Endpoints.affiliatedMember, { ...dbFields() }).then(
-      (reply) => {
-        if (mine !== seq.current) return;
-        const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
-        setView({ state: 'ready', rows });
-      },
-      (err: unknown) => {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      },
-    );
-  }, []);
+    load(() => callMemberApi(Endpoints.affiliatedMember, { ...dbFields() }).then(replyRows));
+  }, [load]);
 
   useEffect(() => {
-    const loads = seq;
     getAffiliatedClubs();
-    return () => {
-      loads.current++;
-    };
   }, [getAffiliatedClubs]);
 
   const clubList = view.state === 'ready' ? view.rows : null;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import type { JObject, JValue } from '../api/json';
 import { parseJson, stringifyJson } from '../api/json';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { screens } from '../screens';
 import type { FakeReply } from '../test/fake_api';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
@@ -20,7 +20,7 @@ vi.mock('../screens', async (importOriginal) => {
   return {
     screens: {
       ...real.screens,
-      bills: () => createElement(Suspense, null, createElement(Bills)),
+      bills: () => createElement(Suspense, null, createElement(Bills, null)),
       viewStatement: (bill: JObject) => createElement(Suspense, null, createElement(ViewStatement, { bill })),
       salesBill: (details: { printMap: JObject }) => createElement('h1', null, `SALES BILL ${String(details.printMap['orderno'])}`),
     },
@@ -251,7 +251,7 @@ describe('Bills', () => {
       ['a number', parseJson('1.50'), '1.5'],
       ['a missing setting', undefined as unknown as JValue, 'null'],
     ])('asks for the month with "outletyn" passed on unchanged (%s)', async (_n, outlet, wire) => {
-      GlobalVars.flagApplication = outlet === undefined ? {} : { outlet };
+      setGlobalVars({ flagApplication: outlet === undefined ? {} : { outlet } });
       const { api } = await openOtherBills();
       expect(api.calls('getotherbilldetails.php').map((c) => c.text)).toEqual([
         `{"DBName":"halvern","DBUser":"app","ftdate":"2024-3-1","ttdate":"2024-3-31","contactid":"M042","outletyn":${wire}}`,

@@ -3,25 +3,28 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { ChevronDown, Download, Eye } from 'lucide-react';
-import { callMemberApi, dbFields } from '../api/client';
+import { ChevronDown, Download, Eye } from 'lucide-preact';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
 import { FormatError, isArray, isObject, num, txt } from '../api/json';
 import { failureMessage } from '../components/failure';
 import { RetryPanel } from '../components/retry_panel';
 import { fontFile } from '../components/fonts';
-import { callMonthSelect, notifyPanel } from '../components/notifypanel';
+import { callMonthSelect } from '../components/monthselect';
+import { notifyPanel } from '../components/notifypanel';
 import { datetime, formatDate, loadingscreen } from '../functions/app_func';
 import { downloadbill } from '../functions/bill_fn';
 import { toFixed2 } from '../functions/number_form';
 import { BILL_OPEN_FAILED, BillRefused, getOtherBillDetails } from '../functions/otherbill_fn';
-import { GlobalVars } from '../localstore/global_var';
-import { screens } from '../screens';
+import { GlobalVars, dbFields } from '../localstore/global_var';
+import { getPlatform } from '../platform/current';
+import { screens } from '../shell/screen_registry';
 import { BackArrow, ScreenFrame } from '../shell/header';
 import type { Nav } from '../shell/navigator';
 import { useNav } from '../shell/navigator';
 import styles from './bills.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const periodStyle = fontFile(14, 0xffededed, 0, 700);
 const lineStyle = fontFile(13, 0xffc4c4c4, 0, 600);
@@ -121,7 +124,7 @@ function IconButton({
 
 async function saveBill(nav: Nav, bill: JObject): Promise<void> {
   const overlay = loadingscreen(nav);
-  const saved = await downloadbill(bill);
+  const saved = await downloadbill(bill, { saver: getPlatform().billSaver, shop: GlobalVars.flagShopDetails });
   overlay.close();
   void notifyPanel(nav, saved ? 'Downloaded Succesfully.' : 'Unable to Download File.', 'OK', () =>
     nav.close(),
@@ -210,26 +213,25 @@ export function Bills() {
   const [otherBillList, setOtherBillList] = useState<JValue[]>([]);
   const [view, setView] = useState<ListView>({ state: 'loading' });
   // Only the reply to the newest load of either list is applied, and none after the screen closed.
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
   const load = useCallback(
-    async (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
-      const mine = ++seq.current;
+    (request: () => Promise<JValue | null>, apply: (rows: JValue[]) => void, clear: () => void) => {
       clear();
       setView({ state: 'loading' });
-      try {
-        const data = await request();
-        if (mine !== seq.current) return;
-        if (data !== null) {
-          if (!isArray(data)) throw new FormatError('The bills reply is not a list');
-          apply(data);
-        }
-        setView({ state: 'loaded' });
-      } catch (err) {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      }
+      latest(
+        request,
+        (data) => {
+          if (data !== null) {
+            if (!isArray(data)) throw new FormatError('The bills reply is not a list');
+            apply(data);
+          }
+          setView({ state: 'loaded' });
+        },
+        (err) => setView({ state: 'failed', message: failureMessage(err) }),
+      );
     },
-    [],
+    [latest],
   );
 
   const getBills = useCallback(
@@ -269,21 +271,17 @@ export function Bills() {
   );
 
   useEffect(() => {
-    const loads = seq;
-    void getBills(new Date().getFullYear());
-    return () => {
-      loads.current++;
-    };
+    getBills(new Date().getFullYear());
   }, [getBills]);
 
   const showClub = () => {
     setShowClubBills(true);
-    void getBills(billYearDate.getFullYear());
+    getBills(billYearDate.getFullYear());
   };
 
   const showOther = () => {
     setShowClubBills(false);
-    void getOtherBills(other.year, other.month);
+    getOtherBills(other.year, other.month);
   };
 
   const selectyear = () => {
@@ -293,7 +291,7 @@ export function Bills() {
         onPick={(year) => {
           setBillYearDate(new Date(year, 0, 1));
           handle.close();
-          void getBills(year);
+          getBills(year);
         }}
       />,
       { barrier: 'dim', dismissible: true, backCloses: true, label: 'Select Year' },
@@ -306,7 +304,7 @@ export function Bills() {
       (year, month, monthName) => {
         nav.close();
         setOther({ year, month, monthName });
-        void getOtherBills(year, month);
+        getOtherBills(year, month);
       },
       other.year,
       other.month,

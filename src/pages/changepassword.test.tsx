@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/preact';
 import { FakeMemberApi } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
 import { renderScreen } from '../test/render';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import { screens } from '../screens';
-import { expectPanel, freshStore, noOverlay, PNG_LOGO, resetGlobalVars } from '../signin_fixtures';
+import { expectPanel, freshStore, noOverlay, PNG_LOGO, resetGlobalVars } from '../test/signin_fixtures';
 
 beforeEach(() => {
   resetGlobalVars();
   freshStore();
-  GlobalVars.dbName = 'halvern';
-  GlobalVars.dbUser = 'hcuser';
+  setGlobalVars({ dbName: 'halvern' });
+  setGlobalVars({ dbUser: 'hcuser' });
 });
 
 /** Mode "change" is opened over the profile (stood in for here); mode "new" is the only screen. */
@@ -74,8 +74,8 @@ describe('mode "new"', () => {
 
 describe('mode "change"', () => {
   it('sends the old password and, on success, goes back to the profile with no message and the member unchanged', async () => {
-    GlobalVars.memberId = 'HC1001@halvern';
-    GlobalVars.memberName = 'Mr. Arun Mehta';
+    setGlobalVars({ memberId: 'HC1001@halvern' });
+    setGlobalVars({ memberName: 'Mr. Arun Mehta' });
     const r = await open('change');
     await fill(r, { 'Old Password': ' old', 'New Password': 'fresh', 'Confirm Password': 'fresh' });
     await r.user.click(cont());
@@ -172,7 +172,7 @@ describe('the form', () => {
     ['the built-in logo for an empty logo text', { logo: '' }, false],
     ['the logo of the shop details', { logo: PNG_LOGO }, true],
   ])('shows %s', async (_n, shop, decoded) => {
-    GlobalVars.flagShopDetails = shop;
+    setGlobalVars({ flagShopDetails: shop });
     await open('new');
     const src = screen.getByRole('img', { name: 'Club logo' }).getAttribute('src');
     if (decoded) expect(src).toBe(`data:image/png;base64,${PNG_LOGO}`);

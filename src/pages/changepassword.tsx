@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import { txt } from '../api/json';
 import { failureMessage } from '../components/failure';
@@ -8,9 +8,9 @@ import { notifyPanel } from '../components/notifypanel';
 import { PoweredBy } from '../components/powered_by';
 import { showToast } from '../components/toast';
 import { loadingscreen } from '../functions/app_func';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, PasswordField, SigninButton, SigninButtonRow, SigninColumn, SigninFrame, SigninLogo } from '../login';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { useNav } from '../shell/navigator';
 import styles from './changepassword.module.css';
 
@@ -34,7 +34,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
   const busy = useRef(false);
 
   const leave = () => {
-    if (mode === 'new') nav.replaceStack(screens.login(), '/Login');
+    if (mode === 'new') nav.replaceStack(screens.login());
     else nav.close();
   };
 
@@ -70,7 +70,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
       // The panel goes with this screen at once, so the word is given again on the screen landed on.
       showToast(txt(reply.data).trim() || 'Password changed.');
       if (mode === 'new') {
-        nav.replaceStack(screens.login(), '/Login');
+        nav.replaceStack(screens.login());
       } else {
         nav.close();
         nav.close();
@@ -81,7 +81,7 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
   }
 
   const logo = g.flagShopDetails['logo'];
-  const onEnter = (e: KeyboardEvent<HTMLInputElement>, then: () => void) => {
+  const onEnter = (e: KeyboardEvent & { currentTarget: HTMLInputElement }, then: () => void) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     then();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';
-import { GlobalVars, notifyGlobalVars } from '../localstore/global_var';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import { sessionToken, setSessionToken } from '../api/session';
 
 // Every screen the dashboard opens is stood in for by its maker's name and arguments, so these
@@ -19,7 +19,7 @@ vi.mock('../screens', async (importOriginal) => {
   return {
     screens: {
       ...Object.fromEntries(Object.keys(real.screens).map((k) => [k, standIn(k)])),
-      dashboard: () => createElement(Suspense, null, createElement(Dashboard)),
+      dashboard: () => createElement(Suspense, null, createElement(Dashboard, null)),
     },
   };
 });
@@ -44,7 +44,7 @@ describe('Dashboard', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     at(2024, 3, 14);
-    Object.assign(GlobalVars, {
+    setGlobalVars({
       dbName: 'halvern',
       dbUser: 'app',
       memberId: 'M042',
@@ -53,7 +53,6 @@ describe('Dashboard', () => {
       profileImage: '',
       flagShopDetails: {},
     });
-    notifyGlobalVars();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -81,7 +80,7 @@ describe('Dashboard', () => {
   });
 
   it('shows the club logo and the photo from their Base64 texts', async () => {
-    Object.assign(GlobalVars, { profileImage: PNG, flagShopDetails: { logo: PNG } });
+    setGlobalVars({ profileImage: PNG, flagShopDetails: { logo: PNG } });
     open();
     expect(await screen.findByAltText('Club logo')).toHaveAttribute('src', `data:image/png;base64,${PNG}`);
     expect(screen.getByRole('button', { name: 'Profile' }).querySelector('img')).toHaveAttribute('src', `data:image/png;base64,${PNG}`);
@@ -195,5 +194,22 @@ describe('Dashboard', () => {
     expect(nav().depth()).toBe(1);
     expect(sessionToken()).toBeNull();
     expect(GlobalVars.memberId).toBe('M042');
+  });
+
+  it.each([
+    ['with a token held, the session ends on the server too', 'tok-1234567890abcdefghij', 1],
+    ['without one, nothing is sent', null, 0],
+  ] as const)('logout: %s', async (_name, token, calls) => {
+    setSessionToken(token);
+    const api = new FakeMemberApi({
+      'loadactivity.php': () => ({ result: true, data: [] }),
+      'logout.php': () => ({ result: true, data: 'Logged out.' }),
+    });
+    const { user } = renderScreen(screens.dashboard(), { api });
+    await user.click(await screen.findByRole('button', { name: 'Logout' }));
+    const sent = api.calls('logout.php');
+    expect(sent).toHaveLength(calls);
+    if (calls > 0) expect(sent[0]!.headers['Authorization']).toBe(`Bearer ${token}`);
+    expect(sessionToken()).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { clearSession } from '../api/client';
+import { signOut } from '../api/client';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
@@ -11,7 +11,8 @@ import { PoweredBy } from '../components/powered_by';
 import { getConfig } from '../config';
 import { datetime, formatDate } from '../functions/app_func';
 import { getActivities } from '../functions/globaldata_fn';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
+import { dbFields } from '../localstore/global_var';
 import activitiesImg from '../media/activities.png';
 import billImg from '../media/bill.png';
 import logoUrl from '../media/logo.png';
@@ -21,10 +22,11 @@ import plannerImg from '../media/planner.png';
 import transactionImg from '../media/transaction.png';
 import userUrl from '../media/user.png';
 import webImg from '../media/web.png';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './dashboard.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const greetingStyle = fontFile(14, 0xffffffff, 0, 800);
 const nameStyle = fontFile(18, 0xffffffff, 0, 800);
@@ -72,25 +74,23 @@ export function Dashboard() {
   const [month] = useState(() => monthOf(new Date()));
   const [activityList, setActivityList] = useState<JObject[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
+  const latest = useLatestRequest();
 
   // getData: the month's visits, fetched once (and again only on a retry after a failure).
-  useEffect(() => {
-    let live = true;
-    getActivities(formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)).then(
+  const getData = useCallback(() => {
+    latest(
+      () => getActivities(formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)),
       (rows) => {
-        if (!live) return;
         setFailure(null);
         setActivityList(rows);
       },
-      (err: unknown) => {
-        if (live) setFailure(failureMessage(err));
-      },
+      (err) => setFailure(failureMessage(err)),
     );
-    return () => {
-      live = false;
-    };
-  }, [month, attempt]);
+  }, [latest, month]);
+
+  useEffect(() => {
+    getData();
+  }, [getData]);
 
   const tiles: Tile[] = [
     { title: 'Bills', subtitle: 'Monthly bills', image: billImg, open: () => nav.push(screens.bills()) },
@@ -108,8 +108,8 @@ export function Dashboard() {
   ];
 
   const logout = () => {
-    clearSession();
-    nav.replaceStack(screens.login(), '/Login');
+    signOut(dbFields());
+    nav.replaceStack(screens.login());
   };
 
   const logo = g.flagShopDetails['logo'];
@@ -161,7 +161,7 @@ export function Dashboard() {
           <span className={styles.dot} style={{ background: VISITED }} aria-hidden="true" />
           <span style={legendStyle}>Visited</span>
         </div>
-        {failure !== null && <RetryPanel message={failure} onRetry={() => setAttempt((a) => a + 1)} />}
+        {failure !== null && <RetryPanel message={failure} onRetry={getData} />}
       </section>
 
       <PoweredBy colour={0xffffffff} labelStyle={poweredByStyle} onClick={() => nav.push(screens.webview(getConfig().makerWebPage, 'Corvella Works'))} />

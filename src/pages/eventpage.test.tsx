@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { textSize } from '../components/fonts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -36,7 +36,7 @@ describe('EventPage', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 14, 9, 0, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
+    setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M042' });
   });
   afterEach(() => {
     vi.useRealTimers();

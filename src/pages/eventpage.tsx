@@ -1,21 +1,21 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-react';
-import { callMemberApi, dbFields } from '../api/client';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-preact';
+import { callMemberApi, replyRows } from '../api/client';
+import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';
-import { isArray, isObject, txt } from '../api/json';
+import { txt } from '../api/json';
 import { Base64Image, imageDataUrl } from '../components/base64_image';
-import { failureMessage } from '../components/failure';
 import { fontFile, textSize } from '../components/fonts';
 import { notifyPanel } from '../components/notifypanel';
-import type { ListView } from '../components/search_list';
 import { SearchList } from '../components/search_list';
 import { datetime } from '../functions/app_func';
 import { webAddress } from '../functions/globaldata_fn';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './eventpage.module.css';
+import { useListLoad } from '../components/use_list_load';
 
 const titleStyle = fontFile(18, 0xff212121, 0, 800);
 const lineStyle = fontFile(13, 0xff424242, 0, 600);
@@ -52,33 +52,18 @@ function dateMode(mode: string, input: string): string {
 export function EventPage() {
   const nav = useNav();
   const [search, setSearch] = useState('');
-  const [view, setView] = useState<ListView<JObject>>({ state: 'loading' });
+  const [view, load] = useListLoad<JObject>();
   // The unfolded rows. Rows are kept by identity, so a card keeps its state while the search changes.
   const [unfolded, setUnfolded] = useState<ReadonlySet<JObject>>(new Set());
-  const seq = useRef(0);
-
   const getEventsList = useCallback(() => {
-    const mine = ++seq.current;
-    setView({ state: 'loading' });
-    callMemberApi(Endpoints.event, { ...dbFields(), cdate: datetime('dbdate', '') }).then(
-      (reply) => {
-        if (mine !== seq.current) return;
-        const rows = reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
-        setUnfolded(new Set(rows.filter((r) => txt(r['flag']) === 'Y')));
-        setView({ state: 'ready', rows });
-      },
-      (err: unknown) => {
-        if (mine === seq.current) setView({ state: 'failed', message: failureMessage(err) });
-      },
+    load(
+      () => callMemberApi(Endpoints.event, { ...dbFields(), cdate: datetime('dbdate', '') }).then(replyRows),
+      (rows) => setUnfolded(new Set(rows.filter((r) => txt(r['flag']) === 'Y'))),
     );
-  }, []);
+  }, [load]);
 
   useEffect(() => {
-    const loads = seq;
     getEventsList();
-    return () => {
-      loads.current++;
-    };
   }, [getEventsList]);
 
   const eventList = view.state === 'ready' ? view.rows : null;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
 import { renderScreen } from '../test/render';
 import { GlobalVars } from '../localstore/global_var';
-import { expectPanel, freshStore, noOverlay, resetGlobalVars } from '../signin_fixtures';
+import { expectPanel, freshStore, noOverlay, resetGlobalVars } from '../test/signin_fixtures';
 import { screens } from '../screens';
 
 /** "Resend OTP" is offered this long after each send. */
@@ -145,9 +145,9 @@ describe('sending the code', () => {
     await screen.findByPlaceholderText('Enter OTP');
     expect(screen.queryByRole('button', { name: 'Resend OTP' })).toBeNull();
     expect(codeField().style.width).toBe('250px');
-    act(() => vi.advanceTimersByTime(RESEND_AFTER_MS - 500));
+    act(() => void vi.advanceTimersByTime(RESEND_AFTER_MS - 500));
     expect(screen.queryByRole('button', { name: 'Resend OTP' })).toBeNull();
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     const resend = screen.getByRole('button', { name: 'Resend OTP' });
     expect(resend.style.width).toBe('120px');
     expect(codeField().style.width).toBe('120px');
@@ -181,6 +181,8 @@ describe('sending the code', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     await screen.findByRole('button', { name: 'Continue' });
     expect(r.nav().depth()).toBe(1);
+    // The UI library paints effects after the next frame; let that frame pass first.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { callMemberApi, dbFields, getSmsGateway } from '../api/client';
+import { callMemberApi, getSmsGateway } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { isArray, isObject, txt } from '../api/json';
 import { failureMessage } from '../components/failure';
@@ -7,9 +7,10 @@ import { fontFile } from '../components/fonts';
 import { notifyPanel } from '../components/notifypanel';
 import { PoweredBy } from '../components/powered_by';
 import { loadingscreen } from '../functions/app_func';
-import { GlobalVars, notifyGlobalVars, useGlobalVars } from '../localstore/global_var';
+import { dbFields, setGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, SigninButton, SigninButtonRow, SigninColumn, SigninField, SigninFrame, SigninLogo } from '../login';
-import { screens } from '../screens';
+import { screens } from '../shell/screen_registry';
 import { useNav } from '../shell/navigator';
 import styles from './forgotpassword.module.css';
 
@@ -76,9 +77,8 @@ export function ForgotPwd({ username }: { username: string }) {
       c.resetMemberId = txt(data['memberid']);
       c.serverCheck = txt(data['otpcheck']) === 'server';
       c.mobile = txt(data['membermobile']);
-      GlobalVars.dbName = txt(data['dbname']);
-      GlobalVars.dbUser = txt(data['dbuser']);
-      notifyGlobalVars();
+      setGlobalVars({ dbName: txt(data['dbname']) });
+      setGlobalVars({ dbUser: txt(data['dbuser']) });
       const sms = data['sms'];
       const first = isArray(sms) ? sms[0] : undefined;
       c.smsTemplate = isObject(first) ? txt(first['templateapi']) : '';
@@ -87,7 +87,7 @@ export function ForgotPwd({ username }: { username: string }) {
     }
     const m = code.current.mobile;
     if (m === '' || m.length !== 10) {
-      nav.replaceStack(screens.login(), '/Login');
+      nav.replaceStack(screens.login());
       void notifyPanel(nav, NO_MOBILE, '', cleardata(nav));
       return false;
     }
@@ -154,7 +154,7 @@ export function ForgotPwd({ username }: { username: string }) {
       void notifyPanel(nav, 'Enter OTP', 'OK', cleardata(nav));
       return;
     }
-    const matched = () => nav.replaceStack(screens.changePwd('new', c.resetMemberId), '/ChangePwd');
+    const matched = () => nav.replaceStack(screens.changePwd('new', c.resetMemberId));
     const mismatch = () => void notifyPanel(nav, 'OTP does not match', 'OK', cleardata(nav));
     if (!c.serverCheck) {
       if (typed === c.otpCode) matched();
@@ -171,7 +171,7 @@ export function ForgotPwd({ username }: { username: string }) {
     });
   };
 
-  const cancel = () => nav.replaceStack(screens.login(), '/Login');
+  const cancel = () => nav.replaceStack(screens.login());
 
   if (phase === 'waiting') {
     return (

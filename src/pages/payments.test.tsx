@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen, signedInOnDemoDay } from '../test/render';
 import { FakeMemberApi, rawReply } from '../test/fake_api';

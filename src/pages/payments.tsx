@@ -1,12 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ListProgress } from '../components/list_progress';
-import { ChevronDown, CircleCheck, Wallet } from 'lucide-react';
-import { callMemberApi, dbFields } from '../api/client';
+import { ChevronDown, CircleCheck, Wallet } from 'lucide-preact';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';
 import { FormatError, isArray, isObject, txt } from '../api/json';
 import { fontFile } from '../components/fonts';
-import { callMonthSelect } from '../components/notifypanel';
+import { callMonthSelect } from '../components/monthselect';
 import { VirtualList } from '../components/virtual_list';
 import { formatDate } from '../functions/app_func';
 import {
@@ -18,10 +18,11 @@ import {
   paymentKindText,
   paymentsRequest,
 } from '../functions/statement_fn';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, dbFields } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './payments.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const stripStyle = fontFile(13, 0xff121212, 0, 700);
 const balanceStyle = fontFile(30, 0xffededed, 0, 800);
@@ -55,34 +56,29 @@ export function Payments() {
   const [paymentList, setPaymentList] = useState<JValue[]>([]);
   const [loaded, setLoaded] = useState(false);
   // A reply after the screen closed, or after a newer load, is dropped.
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
-  const getPayments = useCallback(async (filter: Date, monthChosen: boolean): Promise<void> => {
-    const mine = ++seq.current;
-    setPaymentList([]);
-    setLoaded(false);
-    try {
-      const reply = await callMemberApi(
-        Endpoints.loadPaymentDetails,
-        paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen),
+  const getPayments = useCallback(
+    (filter: Date, monthChosen: boolean) => {
+      setPaymentList([]);
+      setLoaded(false);
+      // On a failure the progress indicator stays; the member can leave the screen. Nothing is shown.
+      latest(
+        () => callMemberApi(Endpoints.loadPaymentDetails, paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen)),
+        (reply) => {
+          if (reply.result === true) {
+            if (!isArray(reply.data)) throw new FormatError('The payment history is not a list');
+            setPaymentList(reply.data);
+          }
+          setLoaded(true);
+        },
       );
-      if (mine !== seq.current) return;
-      if (reply.result === true) {
-        if (!isArray(reply.data)) throw new FormatError('The payment history is not a list');
-        setPaymentList(reply.data);
-      }
-      setLoaded(true);
-    } catch {
-      // The progress indicator stays; the member can leave the screen. Nothing is shown.
-    }
-  }, []);
+    },
+    [latest],
+  );
 
   useEffect(() => {
-    const loads = seq;
-    void getPayments(new Date(), false);
-    return () => {
-      loads.current++;
-    };
+    getPayments(new Date(), false);
   }, [getPayments]);
 
   const pickMonth = () => {
@@ -92,7 +88,7 @@ export function Payments() {
         nav.close();
         const chosen = firstOfMonth(year, month);
         setFilterDate(chosen);
-        void getPayments(chosen, true);
+        getPayments(chosen, true);
       },
       String(filterDate.getFullYear()),
       String(filterDate.getMonth() + 1),

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/preact';
 import type { JObject } from '../api/json';
 import { FakeMemberApi } from '../test/fake_api';
 import { renderScreen } from '../test/render';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import { screens } from '../screens';
-import { expectPanel, freshStore, PNG_LOGO, resetGlobalVars } from '../signin_fixtures';
+import { expectPanel, freshStore, PNG_LOGO, resetGlobalVars } from '../test/signin_fixtures';
 
 const D1: JObject = { memberid: 'HC1001A@halvern', membername: 'Mrs. Rina Mehta', category: 'Spouse', mobile: '9876500001', email: '', birthday: '1983-02-14', address: null, profileimage: PNG_LOGO };
 const D2: JObject = { memberid: 'HC1001B@halvern', membername: 'Master Dev Mehta', category: 'Child', birthday: '2010-11-30 00:00:00', profileimage: 'not an image' };
 
 function signedIn(over: Partial<typeof GlobalVars> = {}) {
-  Object.assign(GlobalVars, {
+  setGlobalVars({
     memberId: 'HC1001@halvern',
     memberName: 'Mr. Arun Mehta',
     memberCategory: 'Life',

@@ -1,14 +1,14 @@
 // The sales bill of an outlet bill: composes the receipt PDF and shows it in a preview page
 // with print, share and save actions.
 import { useEffect, useRef, useState } from 'react';
-import { FileWarning, LoaderCircle, Printer, Save, Share2 } from 'lucide-react';
+import { FileWarning, LoaderCircle, Printer, Save, Share2 } from 'lucide-preact';
 import type { JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
 import { notifyPanel } from '../components/notifypanel';
 import { fontFile } from '../components/fonts';
 import { GlobalVars } from '../localstore/global_var';
 import { drawReceipt } from '../pdf/receipt';
-import { composeSalesBill } from '../pdf/receipt_bill';
+import { composeSalesBill } from '../functions/salesbill_layout';
 import { hasReceiptFontLoader, receiptFonts, setReceiptFontLoader } from '../pdf/receipt_fonts';
 import type { ReceiptFontLoader } from '../pdf/receipt_fonts';
 import { renderPdfPreview } from '../pdf/receipt_preview';

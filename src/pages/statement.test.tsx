@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen, signedInOnDemoDay } from '../test/render';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
 import type { FakeReply } from '../test/fake_api';
-import { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -80,7 +80,7 @@ describe('Statement', () => {
     ['not a date (calendar months)', 'monthly', ['Transaction for the Month Feb 2024']],
   ])('groups by the cycle day of "monthlycycle": %s', async (_n, monthlycycle, headings) => {
     vi.setSystemTime(new Date(2024, 0, 2));
-    GlobalVars.flagShopDetails = monthlycycle === undefined ? {} : { monthlycycle };
+    setGlobalVars({ flagShopDetails: monthlycycle === undefined ? {} : { monthlycycle } });
     const api = new FakeMemberApi({
       'loadstatement.php': () => statement(0, [tr('2024-02-10', 0, 1, 'A'), tr('2024-02-20', 0, 2, 'B')]),
     });

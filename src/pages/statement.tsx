@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { callMemberApi, dbFields } from '../api/client';
+import { callMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
-import { callMonthSelect } from '../components/notifypanel';
+import { callMonthSelect } from '../components/monthselect';
 import { VirtualList } from '../components/virtual_list';
 import { datetime, formatDate } from '../functions/app_func';
 import type { StatementGroup } from '../functions/statement_fn';
@@ -20,10 +20,11 @@ import {
   signedText,
   statementRequest,
 } from '../functions/statement_fn';
-import { GlobalVars } from '../localstore/global_var';
+import { GlobalVars, dbFields } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
 import { useNav } from '../shell/navigator';
 import styles from './statement.module.css';
+import { useLatestRequest } from '../components/use_latest_request';
 
 const barStyle = fontFile(13, 0xffededed, 0, 700);
 const headStyle = fontFile(12, 0xff121212, 0, 700);
@@ -126,43 +127,36 @@ export function Statement() {
   const [loaded, setLoaded] = useState(false);
   // Searches are not serialised: only the reply to the newest one is applied, and closing the
   // screen outdates them all.
-  const seq = useRef(0);
+  const latest = useLatestRequest();
 
-  const getStatements = useCallback(async (from: Date, to: Date): Promise<void> => {
-    const mine = ++seq.current;
-    setMonthGroups([]);
-    setLoaded(false);
-    try {
-      const reply = await callMemberApi(
-        Endpoints.loadStatement,
-        statementRequest(dbFields(), GlobalVars.memberId, from, to),
-      );
-      if (mine !== seq.current) return;
-      if (reply.result !== true) {
-        setLoaded(true);
-        return;
-      }
-      const { openingBalance: opening, transactions } = readStatementData(reply.data);
-      const k = cycleDay(GlobalVars.flagShopDetails['monthlycycle']);
-      const groups =
-        transactions.length > 0
-          ? groupStatement(transactions, opening, from.getFullYear(), from.getMonth() + 1, k)
-          : [];
-      setOpeningBalance(opening);
-      setMonthGroups(groups);
-      setLoaded(true);
-    } catch {
+  const getStatements = useCallback(
+    (from: Date, to: Date) => {
+      setMonthGroups([]);
+      setLoaded(false);
       // A failed request or a reply that cannot be read leaves the progress indicator up until the
       // member searches again; nothing is shown.
-    }
-  }, []);
+      latest(
+        () => callMemberApi(Endpoints.loadStatement, statementRequest(dbFields(), GlobalVars.memberId, from, to)),
+        (reply) => {
+          if (reply.result !== true) {
+            setLoaded(true);
+            return;
+          }
+          const { openingBalance: opening, transactions } = readStatementData(reply.data);
+          const k = cycleDay(GlobalVars.flagShopDetails['monthlycycle']);
+          const groups =
+            transactions.length > 0 ? groupStatement(transactions, opening, from.getFullYear(), from.getMonth() + 1, k) : [];
+          setOpeningBalance(opening);
+          setMonthGroups(groups);
+          setLoaded(true);
+        },
+      );
+    },
+    [latest],
+  );
 
   useEffect(() => {
-    const loads = seq;
-    void getStatements(start.from, start.to);
-    return () => {
-      loads.current++;
-    };
+    getStatements(start.from, start.to);
   }, [start, getStatements]);
 
   const lines = useMemo(() => monthGroups.flatMap(statementWid), [monthGroups]);
@@ -207,7 +201,7 @@ export function Statement() {
       <RangeBar
         from={<MonthButton label="First month" month={fromDate} onClick={() => pickMonth(fromDate, setFromDate)} />}
         to={<MonthButton label="Last month" month={toDate} onClick={() => pickMonth(toDate, setToDate)} />}
-        onSearch={() => void getStatements(fromDate, toDate)}
+        onSearch={() => getStatements(fromDate, toDate)}
       />
     </ScreenFrame>
   );

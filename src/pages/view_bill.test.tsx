@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/preact';
 import type { JObject } from '../api/json';
 import { parseJson } from '../api/json';
-import { GlobalVars, notifyGlobalVars } from '../localstore/global_var';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import type { PlatformName } from '../platform/types';
 import { renderScreen } from '../test/render';
 import { textSize } from '../components/fonts';
@@ -44,7 +44,7 @@ describe('ViewStatement', () => {
   const saved = { w: window.innerWidth, h: window.innerHeight };
   beforeEach(() => {
     resize(390, 844);
-    GlobalVars.flagShopDetails = { address: '12 Halvern Road', address1: 'Kensington, London W8' };
+    setGlobalVars({ flagShopDetails: { address: '12 Halvern Road', address1: 'Kensington, London W8' } });
   });
   afterEach(() => resize(saved.w, saved.h));
 
@@ -114,8 +114,7 @@ describe('ViewStatement', () => {
     ['a logo', PNG, `data:image/png;base64,${PNG}`],
     ['not an image', 'bm90IGFuIGltYWdl', '/src/media/logo.png'],
   ])('the logo when it is %s', (_n, logo, src) => {
-    GlobalVars.flagShopDetails = logo === undefined ? {} : { logo };
-    notifyGlobalVars();
+    setGlobalVars({ flagShopDetails: logo === undefined ? {} : { logo } });
     open(bill([]));
     expect(screen.getByRole('img', { name: 'Club logo' })).toHaveAttribute('src', src);
   });

@@ -1,7 +1,7 @@
 // One monthly club bill on screen: the same blocks as its PDF document (logo, address band,
 // details band, the lines table with its total row), laid out for the phone or a wide screen.
 import { useCallback, useEffect, useState } from 'react';
-import { ChevronsRight } from 'lucide-react';
+import { ChevronsRight } from 'lucide-preact';
 import type { CSSProperties } from 'react';
 import type { JObject, JValue } from '../api/json';
 import { txt } from '../api/json';
@@ -10,7 +10,7 @@ import { fontFile, textSize } from '../components/fonts';
 import { datetime } from '../functions/app_func';
 import type { BillCells, BillLineRow, BillTotals } from '../functions/bill_lines';
 import { BILL_COLUMNS, BillFormatError, CELL_PADDING, billLineRows, columnWidths, shopLine, totalCells, zeroTotals } from '../functions/bill_lines';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import logoUrl from '../media/logo.png';
 import { getPlatform } from '../platform/current';
 import { BackArrow } from '../shell/header';

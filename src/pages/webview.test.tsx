@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/preact';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import type { PageViewEvents, WebPageView } from '../platform/types';
@@ -40,7 +40,7 @@ describe('Webview', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { platform, user } = await openPage('https://maker.example/', 'Corvella Works');
     expect(bar()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(8000));
+    act(() => void vi.advanceTimersByTime(8000));
     expect(bar()).toBeNull();
     const notice = screen.getByRole('status');
     await user.click(within(notice).getByRole('button', { name: 'Open in browser' }));

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { ExternalLink } from 'lucide-react';
+import { ExternalLink } from 'lucide-preact';
 import { fontFile } from '../components/fonts';
 import { webAddress } from '../functions/globaldata_fn';
 import { getPlatform } from '../platform/current';

@@ -1,64 +1,22 @@
 // Platform facilities the app uses, one small interface per facility. `main` picks the
 // implementations (web, native, or node for tests and tools) and installs them with setPlatform.
+// The interfaces the core needs are declared beside it (api/ports, functions/ports) and only
+// gathered here.
 
-/** A raw HTTP reply: the body is left undecoded so the transport can apply its own charset rules. */
-export interface HttpResponse {
-  status: number;
-  /** The Content-Type header as received, or null when absent. */
-  contentType: string | null;
-  body: Uint8Array;
-}
+import type { HttpClient } from '../api/ports';
+import type { BillSaver } from '../functions/ports';
+import type { BoxFileSystem } from '../boxstore/files';
 
-export interface HttpClient {
-  post(url: string, body: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse>;
-  get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse>;
-}
+export type { HttpClient, HttpResponse } from '../api/ports';
+export type { BillSaver } from '../functions/ports';
 
-/** A file of a box, opened by the box store. Offsets are byte positions. */
-export interface BoxFileHandle {
-  size(): Promise<number>;
-  /** The bytes from the offset; fewer than asked where the file ends. */
-  read(offset: number, length: number): Promise<Uint8Array>;
-  /** Writes all bytes at the offset in one operation; rejects when it could not. */
-  write(offset: number, bytes: Uint8Array): Promise<void>;
-  truncate(length: number): Promise<void>;
-  /** Makes written bytes durable. */
-  flush(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The folder of box files (the app's private data folder, never one the member browses). */
-export interface BoxFileSystem {
-  exists(name: string): Promise<boolean>;
-  open(name: string, options: { create: boolean }): Promise<BoxFileHandle>;
-  /** Removes the file; nothing happens when it is absent. */
-  remove(name: string): Promise<void>;
-  /** Puts `from` in the place of `to`, replacing it; at every moment `to` is whole, old or new. */
-  rename(from: string, to: string): Promise<void>;
-  /** Takes the exclusive lock of a box; rejects when another holder has it. */
-  lock(name: string): Promise<{ release(): Promise<void> }>;
-}
+// The box store declares the file interface it needs; the platforms implement it.
+export type { BoxFileHandle, BoxFileSystem } from '../boxstore/files';
 
 /** Holds the key of the remembered-login box outside the app's files. */
 export interface SecureKeyStore {
   /** The AES-256-GCM key under this name; made on first use when create is true, else null when absent. */
   getKey(name: string, create: boolean): Promise<CryptoKey | null>;
-}
-
-/** The folder where monthly bill documents are saved, where the member finds them. The names
- * are chosen by the caller; the folder only answers and writes. */
-export interface BillSaver {
-  /** The folder as the member knows it, e.g. "/sdcard/download" or "<documents>/Club_Bills". */
-  readonly folder: string;
-  /** Gets the folder ready before names are probed: asks for the storage permission where the
-   * platform wants one (a refusal shows itself as a failed write), or creates the folder when it
-   * does not exist yet. Rejects when the folder cannot be had. */
-  prepare(): Promise<void>;
-  /** Whether a file of this name is in the folder. Rejects when the folder cannot be read. */
-  exists(name: string): Promise<boolean>;
-  /** Writes the bytes as a new file of this name and resolves with the file's full path.
-   * Rejects when the name is taken or the file cannot be written whole. */
-  write(name: string, bytes: Uint8Array): Promise<string>;
 }
 
 /** Print, share and save of a composed document (the sales bill preview). */

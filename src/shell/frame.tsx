@@ -2,7 +2,7 @@
 // side insets and the content area. The sign-in screens, which have no back arrow, use it as it
 // is; the data screens take it with the header row through ScreenFrame (header.tsx).
 import type { ReactNode } from 'react';
-import { useGlobalVars } from '../localstore/global_var';
+import { useGlobalVars } from '../components/use_global_vars';
 import styles from './frame.module.css';
 
 export interface InsetFrameProps {

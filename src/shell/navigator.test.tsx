@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen, fireEvent } from '@testing-library/react';
+import { act, render, screen, fireEvent } from '@testing-library/preact';
 import { useEffect, useState } from 'react';
 import { NavProvider, TRANSITION_MS, useNav } from './navigator';
 import type { Nav } from './navigator';
@@ -59,7 +59,7 @@ describe('navigator', () => {
     expect(nav().depth()).toBe(1);
     // The closing screen slides out before it is removed.
     expect(screen.getByText('second count 0')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(TRANSITION_MS));
+    act(() => void vi.advanceTimersByTime(TRANSITION_MS));
     expect(screen.queryByText('second count 0')).toBeNull();
     expect(screen.getByText('root count 1')).toBeVisible();
     vi.useRealTimers();
@@ -73,7 +73,7 @@ describe('navigator', () => {
       act(() => nav.push(<Counter name="second" />));
       act(() => nav.close());
       expect(vi.getTimerCount()).toBeGreaterThan(0);
-      view.unmount();
+      act(() => view.unmount());
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -93,7 +93,7 @@ describe('navigator', () => {
     act(() => void notifyPanel(nav(), 'Hello', 'OK', () => nav().close()));
     act(() => void loadingscreen(nav()));
     expect(nav().depth()).toBe(4);
-    act(() => nav().replaceStack(<Counter name="home" />, '/Home'));
+    act(() => nav().replaceStack(<Counter name="home" />));
     expect(nav().depth()).toBe(1);
     expect(disposed).toHaveBeenCalledOnce();
     expect(screen.queryByRole('alert')).toBeNull();

@@ -31,9 +31,9 @@ export interface Nav extends OverlayHost {
   push(node: ReactNode): void;
   /** As push, sliding in from the right edge: used only for the on-screen bill. */
   pushBillView(node: ReactNode): void;
-  /** Empties the stack, open dialogs included, and makes `node` the only screen. The route name is
-   * kept for the record: no screen carries a name, so nothing beneath survives. */
-  replaceStack(node: ReactNode, routeName: string, transition?: Transition): void;
+  /** Empties the stack, open dialogs included, and makes `node` the only screen (no screen carries
+   * a route name, so replacing down to one removes them all). */
+  replaceStack(node: ReactNode, transition?: Transition): void;
   /** Removes the top entry, screen or dialog. */
   close(): void;
   openDialog(node: ReactNode, options: DialogOptions): DialogHandle;
@@ -52,7 +52,6 @@ interface Layer {
 }
 
 const NavContext = createContext<Nav | null>(null);
-const LayerContext = createContext<{ id: number; top: boolean }>({ id: 0, top: true });
 
 export function useNav(): Nav {
   const nav = useContext(NavContext);
@@ -60,14 +59,10 @@ export function useNav(): Nav {
   return nav;
 }
 
-/** True while the calling screen is the top entry (no screen or dialog above it). */
-export function useIsTop(): boolean {
-  return useContext(LayerContext).top;
-}
-
 export const TRANSITION_MS = 200;
 
-const CONTROL_SELECTOR = 'input,textarea,select,button,a,label,[role="button"],[role="checkbox"],[role="tab"],[contenteditable="true"]';
+const CONTROL_SELECTOR =
+  'input,textarea,select,button,a,label,[role="button"],[role="checkbox"],[role="tab"],[contenteditable="true"]';
 
 /** Tap-away: a tap on anything that is not itself a control takes the focus away, so a text
  * field loses focus and the on-screen keyboard closes. */
@@ -146,7 +141,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     const api: Nav = {
       push: (node) => void add({ kind: 'screen', node, transition: 'left' }),
       pushBillView: (node) => void add({ kind: 'screen', node, transition: 'right' }),
-      replaceStack: (node, _routeName, transition = 'left') => {
+      replaceStack: (node, transition = 'left') => {
         const old = layers.current;
         layers.current = [];
         retire(old, false);
@@ -224,44 +219,42 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
           const top = l.id === topId;
           if (l.kind === 'dialog') {
             return (
-              <LayerContext.Provider key={l.id} value={{ id: l.id, top }}>
+              <div
+                key={l.id}
+                className={`${styles.dialogLayer} ${styles[`barrier_${l.dialog?.barrier ?? 'dim'}`]}`}
+                inert={!top}
+                onPointerDown={(e) => {
+                  if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
+                }}
+                data-testid="dialog-layer"
+              >
                 <div
-                  className={`${styles.dialogLayer} ${styles[`barrier_${l.dialog?.barrier ?? 'dim'}`]}`}
-                  inert={!top}
+                  className={styles.dialogBody}
+                  role="dialog"
+                  aria-modal="true"
+                  aria-label={l.dialog?.label}
                   onPointerDown={(e) => {
                     if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                   }}
-                  data-testid="dialog-layer"
                 >
-                  <div
-                    className={styles.dialogBody}
-                    role="dialog"
-                    aria-modal="true"
-                    aria-label={l.dialog?.label}
-                    onPointerDown={(e) => {
-                      if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
-                    }}
-                  >
-                    {l.node}
-                  </div>
+                  {l.node}
                 </div>
-              </LayerContext.Provider>
+              </div>
             );
           }
           const visible = l.id === topScreenId || l.leaving;
           const anim = l.leaving ? styles[`leave_${l.transition}`] : styles[`enter_${l.transition}`];
           return (
-            <LayerContext.Provider key={l.id} value={{ id: l.id, top }}>
-              <div
-                className={`${styles.screenLayer} ${anim ?? ''}`}
-                hidden={!visible}
-                inert={!top || l.leaving}
-                onPointerDown={tapAway}
-                data-testid="screen-layer"
-              >
-                {l.node}
-              </div>
-            </LayerContext.Provider>
+            <div
+              key={l.id}
+              className={`${styles.screenLayer} ${anim ?? ''}`}
+              hidden={!visible}
+              inert={!top || l.leaving}
+              onPointerDown={tapAway}
+              data-testid="screen-layer"
+            >
+              {l.node}
+            </div>
           );
         })}
       </div>
@@ -270,14 +263,22 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
       </Suspense>
     </NavContext.Provider>
   );
-
 }
 
 function LoadingOverlay() {
   return (
     <div className={styles.loading} role="progressbar" aria-label="Loading" aria-busy="true">
       <svg viewBox="0 0 40 40" width="40" height="40" aria-hidden="true">
-        <circle cx="20" cy="20" r="16" fill="none" stroke="#ffeb3b" strokeWidth="4" strokeDasharray="75 30" strokeLinecap="round" />
+        <circle
+          cx="20"
+          cy="20"
+          r="16"
+          fill="none"
+          stroke="#ffeb3b"
+          strokeWidth="4"
+          strokeDasharray="75 30"
+          strokeLinecap="round"
+        />
       </svg>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { GlobalVars } from '../localstore/global_var';
+import type { ReactNode } from 'react';
+import { setGlobalVars } from '../localstore/global_var';
 import { openBox } from '../localstore/store';
-import { Login } from '../login';
 import logoUrl from '../media/logo.png';
 import { useNav } from './navigator';
 import styles from './start_view.module.css';
@@ -13,15 +13,16 @@ export const SPLASH_HOLD_MS = 2000;
 type StartState = { phase: 'opening' } | { phase: 'failed'; text: string } | { phase: 'ready' };
 
 /** The home of the app: opens the logo box (an empty dark screen meanwhile), reads the stored
- * logo, then shows the splash; a failed open shows its text and goes no further. */
-export function StartView() {
+ * logo, then shows the splash, which hands over to `login`; a failed open shows its text and goes
+ * no further. */
+export function StartView({ login }: { login: () => ReactNode }) {
   const [state, setState] = useState<StartState>({ phase: 'opening' });
   useEffect(() => {
     let live = true;
     openBox('clublogo').then(
       (box) => {
         const logo = box.get('Logo');
-        GlobalVars.clubLogo = typeof logo === 'string' ? logo : null;
+        setGlobalVars({ clubLogo: typeof logo === 'string' ? logo : null });
         if (live) setState({ phase: 'ready' });
       },
       (err: unknown) => {
@@ -40,15 +41,15 @@ export function StartView() {
         <p className={styles.error}>{state.text}</p>
       </div>
     );
-  return <Splash />;
+  return <Splash login={login} />;
 }
 
-export function Splash() {
+export function Splash({ login }: { login: () => ReactNode }) {
   const nav = useNav();
   useEffect(() => {
-    const t = setTimeout(() => nav.replaceStack(<Login />, '/Login', 'bottom'), SPLASH_GROW_MS + SPLASH_HOLD_MS);
+    const t = setTimeout(() => nav.replaceStack(login(), 'bottom'), SPLASH_GROW_MS + SPLASH_HOLD_MS);
     return () => clearTimeout(t);
-  }, [nav]);
+  }, [nav, login]);
   return (
     <div className={styles.dark} data-testid="splash">
       <img src={logoUrl} alt="Corvella Club" className={styles.logo} />

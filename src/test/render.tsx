@@ -1,17 +1,23 @@
 // Renders a screen inside the real navigation shell with a test platform, for screen tests.
-import { render } from '@testing-library/react';
+import { render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { NavProvider } from '../shell/navigator';
+import { loadScreens, setScreensLoader } from '../shell/screen_registry';
 import type { Nav } from '../shell/navigator';
 import { setPlatform } from '../platform/current';
+import { setTransportHttp } from '../api/ports';
 import type { Platform } from '../platform/types';
 import { setConfig } from '../config';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { GlobalVars } from '../localstore/global_var';
+import type { GlobalVars } from '../localstore/global_var';
+import { setGlobalVars } from '../localstore/global_var';
 import { FakeMemberApi } from './fake_api';
 
 export const TEST_API_BASE = 'https://club.test';
+
+// Screens open each other through the registry, fetched on demand as in the app.
+setScreensLoader(() => import('../screens').then((m) => m.screens));
 
 export interface TestPlatformParts extends Partial<Platform> {
   api?: FakeMemberApi;
@@ -56,11 +62,15 @@ function unavailable(name: string): unknown {
   );
 }
 
-/** Renders `node` as the only screen of a fresh navigator. */
-export function renderScreen(node: ReactNode, parts: TestPlatformParts = {}) {
+/** Renders `node` as the only screen of a fresh navigator. With `registryFetched` false the
+ * screen registry is left to be fetched when a screen asks for it, as on the login of the app. */
+export function renderScreen(node: ReactNode, parts: TestPlatformParts = {}, { registryFetched = true } = {}) {
   const platform = testPlatform(parts);
   setPlatform(platform);
+  setTransportHttp(platform.http);
   setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/site', makerWebPage: 'https://maker.test/' });
+  // Fetched at once, as the login has fetched it before any other screen shows in the app.
+  if (registryFetched) void loadScreens().catch(() => {});
   let nav!: Nav;
   const user = userEvent.setup();
   const result = render(<NavProvider initial={node} navRef={(n) => (nav = n)} onExit={() => platform.exits++} />);
@@ -73,7 +83,7 @@ export function signedInOnDemoDay(more: Partial<typeof GlobalVars> = {}): void {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 14, 18, 30, 0));
-    Object.assign(GlobalVars, { dbName: 'halvern', dbUser: 'app', memberId: 'M042', ...more });
+    setGlobalVars({ dbName: 'halvern', dbUser: 'app', memberId: 'M042', ...more });
   });
   afterEach(() => {
     vi.useRealTimers();

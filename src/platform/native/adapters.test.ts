@@ -5,7 +5,7 @@ import type { HttpClient, HttpResponse } from '../types';
 import { iosBillSaver } from './bill_saver';
 import { nativeDevice, telAddress } from './device';
 import { nativeDocuments } from './documents';
-import { FakeFilesystem } from './fake_plugins';
+import { FakeFilesystem } from './test/fake_plugins';
 import { nativeBody, nativeHttp } from './http';
 import { nativePageView } from './page_view';
 

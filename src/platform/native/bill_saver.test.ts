@@ -3,7 +3,7 @@ import { Directory } from '@capacitor/filesystem';
 import { freeBillName } from '../../functions/bill_fn';
 import type { BillSaver } from '../types';
 import { androidBillSaver, checkFileName, freeName, iosBillSaver } from './bill_saver';
-import { FakeDownloads, FakeFilesystem } from './fake_plugins';
+import { FakeDownloads, FakeFilesystem } from './test/fake_plugins';
 
 const S = '01 Jan 2024';
 const E = '31 Jan 2024';

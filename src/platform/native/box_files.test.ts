@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
-import { MemoryBoxFileSystem } from '../../boxstore/memory_files';
+import { MemoryBoxFileSystem } from '../../test/memory_files';
 import { closeLocalStore, initLocalStore, openBox, openLoginDetailsBox } from '../../localstore/store';
 import { Logindetails } from '../../localstore/logindetails';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { BOX_HELD, NativeBoxFileSystem, REPLACEMENT_SUFFIX } from './box_files';
-import { FakeFilesystem, MemorySecureStorage } from './fake_plugins';
+import { FakeFilesystem, MemorySecureStorage } from './test/fake_plugins';
 import { NativeSecureKeyStore, secureStorageVault } from './secure_keys';
 
 const DATA = Directory.Data;

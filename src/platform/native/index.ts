@@ -21,10 +21,6 @@ import { NativeSecureKeyStore, secureStorageVault } from './secure_keys';
 /** The app's own plugin in the android project (ClubDownloadsPlugin.java). */
 const ClubDownloads = registerPlugin<ClubDownloadsPlugin>('ClubDownloads');
 
-export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export function nativePlatform(): Platform {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   // Light status bar content over the app's dark screens.

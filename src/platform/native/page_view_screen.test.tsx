@@ -1,6 +1,6 @@
 // The web page screen in the phone apps: the page goes to the platform's page view, the bar
 // follows its reports, and leaving the view closes the screen.
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../current';
 import type { PageViewEvents, Platform } from '../types';

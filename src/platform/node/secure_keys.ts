@@ -55,7 +55,3 @@ async function createKeyFile(dir: string, path: string): Promise<Uint8Array> {
     throw e;
   }
 }
-
-export function nodeSecureKeys(dir: string): SecureKeyStore {
-  return new NodeSecureKeyStore(dir);
-}
