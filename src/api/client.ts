@@ -21,7 +21,7 @@ export interface CallOptions {
   timeoutMs?: number;
 }
 
-export const defaultTimeoutMs = 30_000;
+const defaultTimeoutMs = 30_000;
 
 /** Sent on every Member API request and on the SMS gateway request, exactly so. */
 export const fixedHeaders: Readonly<Record<string, string>> = Object.freeze({
