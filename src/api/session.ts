@@ -1,17 +1,7 @@
 // The session token the server may issue at login or on a confirmed reset code. It lives in
 // memory only: it is never stored, logged or shown, and a new start begins without one.
 
-let token: string | null = null;
-
-export function sessionToken(): string | null {
-  return token;
-}
-
-export function setSessionToken(value: string | null): void {
-  token = value === '' ? null : value;
-}
-
-/** Forgets the session (at logout). */
-export function clearSession(): void {
-  token = null;
+export interface Session {
+  /** Sent as the bearer of every Member API request while set; null for the plain session. */
+  token: string | null;
 }

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { callMemberApi } from '../api/client';
+import { callMemberApi } from '../member_api';
 import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import { txt } from '../api/json';

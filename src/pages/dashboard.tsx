@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { signOut } from '../api/client';
+import { callMemberApi, signOut } from '../member_api';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
@@ -79,7 +79,7 @@ export function Dashboard() {
   // getData: the month's visits, fetched once (and again only on a retry after a failure).
   const getData = useCallback(() => {
     latest(
-      () => getActivities(formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)),
+      () => getActivities(callMemberApi, formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)),
       (rows) => {
         setFailure(null);
         setActivityList(rows);
