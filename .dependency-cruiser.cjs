@@ -21,6 +21,13 @@ module.exports = {
       to: { path: '^node_modules/(preact|react|react-dom|lucide-preact|@tanstack/react-virtual)/|^src/(shell|components|pages)/|^src/(login|app|screens|main)\\.tsx$' },
     },
     {
+      name: 'core-without-app',
+      severity: 'error',
+      comment: 'The core takes what it needs handed in, not from the modules of the app (settings, the transport door, start-up).',
+      from: { path: CORE, pathNot: TESTS },
+      to: { path: '^src/[^/]+$' },
+    },
+    {
       name: 'core-without-platform',
       severity: 'error',
       comment: 'The core declares the interfaces it needs beside it (platform/types only gathers them) and takes the implementations handed in; main picks them.',
@@ -28,7 +35,8 @@ module.exports = {
       to: { path: '^node_modules/@capacitor|^node_modules/@aparajita|^node_modules/@capgo|^src/platform/' },
     },
     // The folders in layers, so that no two of them import each other: lib and api at the
-    // bottom, then the session state and the stores, then functions and documents, then the UI.
+    // bottom, each alone, then the session state and the stores, then functions and documents,
+    // then the UI.
     {
       name: 'lib-alone',
       severity: 'error',
@@ -37,11 +45,25 @@ module.exports = {
       to: { path: '^src/(?!lib/)' },
     },
     {
-      name: 'api-below-session',
+      name: 'api-alone',
       severity: 'error',
-      comment: 'The transport knows no session state, store, functions or documents: they build on it.',
+      comment: 'The transport builds on nothing of the app: the HTTP client, the settings and the session are handed to it.',
       from: { path: '^src/api/', pathNot: TESTS },
-      to: { path: '^src/(localstore|boxstore|functions|pdf)/', dependencyTypesNot: ['type-only'] },
+      to: { path: '^src/(?!api/)' },
+    },
+    {
+      name: 'transport-on-demand',
+      severity: 'error',
+      comment: 'main makes the one transport, loading its module on demand; the rest import its types and call it through src/member_api.',
+      from: { path: '^src/', pathNot: `${TESTS}|^src/main\\.tsx$` },
+      to: { path: '^src/api/client\\.ts$', dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'transport-not-on-first-load',
+      severity: 'error',
+      comment: 'The transport is not needed to draw the splash and the login form, so main imports it only dynamically.',
+      from: { path: '^src/main\\.tsx$' },
+      to: { path: '^src/api/client\\.ts$', dependencyTypesNot: ['dynamic-import', 'type-only'] },
     },
     {
       name: 'stores-below-functions',

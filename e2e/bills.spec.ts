@@ -104,3 +104,30 @@ test('downloads a bill as a one-page A4 document, then reads it on screen', asyn
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('list', { name: 'Club bills' })).toBeVisible();
 });
+
+test.describe('the bill on screen on a narrow phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('shows its total figure and a cue to scroll sideways, which goes once the table is scrolled to its end', async ({ page }) => {
+    await openBills(page);
+    await page.getByRole('list', { name: 'Club bills' }).getByRole('button', { name: 'View' }).first().click();
+    const total = page.getByTestId('bill-total').getByRole('cell').last();
+    await expect(total).toHaveText(/^\d+\.\d{2}$/);
+    // The figure lies inside the screen and is what is drawn at its place (once the screen has
+    // slid in).
+    const seen = () =>
+      total.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.right <= innerWidth && r.left >= 0 && (top === el || el.contains(top));
+      });
+    await expect.poll(seen).toBe(true);
+
+    const cue = page.getByTestId('more-to-the-right');
+    await expect(cue).toBeVisible();
+    await page.getByTestId('table-area').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(cue).toHaveCount(0);
+    await page.getByTestId('table-area').evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect(cue).toBeVisible();
+  });
+});

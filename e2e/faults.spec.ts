@@ -271,3 +271,19 @@ test('outlet bill: a failed or unusable detail query is told in the panel and th
   await view.click();
   await expect(topScreen(page).getByRole('button', { name: 'Print' })).toBeVisible();
 });
+
+test('sales bill: when its faces cannot be fetched the preview says so, and Retry shows the bill', async ({ page, club }) => {
+  await signInAt(page, club);
+  await page.getByRole('button', { name: /^Bills/ }).click();
+  await page.getByRole('button', { name: 'OTHER BILLS' }).click();
+  const faces = '**/oswald-*.ttf';
+  await page.route(faces, (route) => route.abort('internetdisconnected'));
+  await page.getByRole('list', { name: 'Other bills' }).getByRole('button', { name: 'View' }).first().click();
+  const preview = topScreen(page);
+  await expect(preview.getByRole('alert')).toHaveText(`${NO_CONNECTION}Retry`);
+  await expect(preview.getByRole('button', { name: 'Print' })).toHaveCount(0);
+  await page.unroute(faces);
+  await preview.getByRole('button', { name: 'Retry' }).click();
+  await expect(preview.getByRole('button', { name: 'Print' })).toBeEnabled();
+  await expect(preview.getByRole('alert')).toHaveCount(0);
+});

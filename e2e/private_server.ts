@@ -31,6 +31,9 @@ export interface PrivateServerOptions {
   password?: string;
   /** The built app to serve a copy of (default dist/). */
   dist?: string;
+  /** The day the demo's dated rows are made around; the server's clock then starts at it too,
+   * so that it does not remake them for the real month. */
+  today?: Date;
 }
 
 export async function startPrivateServer(opts: PrivateServerOptions = {}): Promise<PrivateServer> {
@@ -41,10 +44,13 @@ export async function startPrivateServer(opts: PrivateServerOptions = {}): Promi
     fs.cpSync(path.resolve(opts.dist ?? 'dist'), dist, { recursive: true });
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
-    (await seedDemo(dataDir, { password: opts.password ?? DEMO_PASSWORD })).close();
+    const today = opts.today;
+    (await seedDemo(dataDir, { password: opts.password ?? DEMO_PASSWORD, today })).close();
     const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: dist, LOG_LEVEL: 'warn', ...opts.env });
+    const started = Date.now();
+    const now = today ? () => today.getTime() + (Date.now() - started) : undefined;
     // The fault switch exists only in test runs: this server is one.
-    running = await startServer({ ...config, fault: { mode: 'none', path: null }, ...opts.options }, 0, '127.0.0.1');
+    running = await startServer({ ...config, fault: { mode: 'none', path: null }, ...(now ? { now } : {}), ...opts.options }, 0, '127.0.0.1');
     const address = running.address;
     const app = running.app;
     return {

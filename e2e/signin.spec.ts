@@ -5,7 +5,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { loadConfig } from '../server/config';
 import { seedDemo } from '../server/db/seed';
 import { startServer } from '../server/main';
-import { DEMO_MEMBER_ID, DEMO_PASSWORD, expect, openLogin, signIn, test } from './fixtures';
+import { codeFromOutbox, DEMO_MEMBER_ID, DEMO_PASSWORD, expect, openLogin, signIn, test } from './fixtures';
 
 // The demo member's password is changed by the reset and the password form, so those run
 // against a club of their own: a fresh demo club on a private server, one per test, leaving
@@ -40,21 +40,6 @@ async function login(page: Page, memberId: string, password: string): Promise<vo
   await page.getByPlaceholder('Member Id').fill(memberId);
   await page.getByPlaceholder('Password').fill(password);
   await page.getByRole('button', { name: 'Continue' }).click();
-}
-
-/** The newest code the development SMS gateway took for the number. */
-async function codeFromOutbox(request: APIRequestContext, club: string, mobile: string): Promise<string> {
-  let code: string | null = null;
-  await expect
-    .poll(async () => {
-      const res = await request.get(`${club}/dev/outbox.json`);
-      const messages = (await res.json()) as Array<{ to: string; text: string }>;
-      const mine = messages.find((m) => m.to === mobile);
-      code = mine ? (/\b(\d{4,8})\b/.exec(mine.text)?.[1] ?? null) : null;
-      return code;
-    })
-    .not.toBeNull();
-  return code!;
 }
 
 async function loginAccepted(request: APIRequestContext, club: string, password: string): Promise<boolean> {

@@ -1,19 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import { EyeIcon, EyeOffIcon } from './components/icons';
-import type * as ClientModule from './api/client';
+import { Endpoints } from './api/endpoints';
 import { Base64Image } from './components/base64_image';
 import { failureMessage, NO_CONNECTION_MESSAGE } from './components/failure';
 import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/notifypanel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
-import { retryingLoad } from './lib/retrying_load';
 import { txt } from './api/json_value';
 import { GlobalVars, fillFromLogin, isNoLogo, setGlobalVars, updateGlobalVars } from './localstore/global_var';
 import { useGlobalVars } from './components/use_global_vars';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
+import { callMemberApi, loadMemberApi } from './member_api';
 import logoUrl from './media/logo.png';
 import { InsetFrame } from './shell/frame';
 import type { Nav } from './shell/navigator';
@@ -143,12 +143,6 @@ export function validateUserId(nav: Nav, text: string): boolean {
   return false;
 }
 
-// The transport is not needed to draw the splash and the form, so it stays out of the first load:
-// it is fetched when the member turns to the form (a field takes the focus), and the tap on
-// "Continue" waits for it only when that fetch has not finished yet.
-// A failed fetch (no connection) is tried again at the next tap.
-const loadApi = retryingLoad<typeof ClientModule>(() => import('./api/client'));
-
 export function Login() {
   const nav = useNav();
   const g = useGlobalVars();
@@ -174,7 +168,10 @@ export function Login() {
     }
   }
 
-  const prefetch = () => void loadApi().catch(() => {});
+  // The transport is not needed to draw the splash and the form, so it stays out of the first
+  // load: it is fetched when the member turns to the form (a field takes the focus), and the tap
+  // on "Continue" waits for it only when that fetch has not finished yet.
+  const prefetch = () => void loadMemberApi().catch(() => {});
 
   // getLoginData: the last remembered login fills the form, and the stored logo is read. A store
   // that cannot be opened only means nothing is filled in; the form works without it.
@@ -218,16 +215,6 @@ export function Login() {
     const overlay = nav.showLoading();
     const memberId = username.trim();
     const next = loadScreens();
-    let api: typeof ClientModule;
-    try {
-      api = await loadApi();
-    } catch {
-      busy.current = false;
-      overlay.close();
-      void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
-      return;
-    }
-    const { callMemberApi, Endpoints } = api;
     try {
       const reply = await callMemberApi(Endpoints.login, { username: memberId, password });
       if (!reply.result) {

@@ -5,6 +5,8 @@ import { renderScreen } from './test/render';
 import { Login } from './login';
 import { GlobalVars } from './localstore/global_var';
 import { openBox, openLoginDetailsBox } from './localstore/store';
+import { setMemberApi } from './member_api';
+import { createMemberApi } from './api/client';
 import { expectPanel, freshStore, memberData, noOverlay, resetGlobalVars } from './test/signin_fixtures';
 
 // The registry of the other screens loads on demand; here it cannot be fetched (no connection
@@ -65,5 +67,32 @@ describe('the login without the other screens', () => {
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     await expectPanel(NO_CONNECTION, 'OK');
     expect(api.calls('login.php')).toHaveLength(2);
+  });
+});
+
+describe('the login without the transport', () => {
+  it('a tap on "Continue" whose transport cannot be fetched says so, closes the overlay, and fetches again at the next tap', async () => {
+    const { user, nav, api } = await renderLogin();
+    let online = false;
+    const make = vi.fn(async () => {
+      if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+      return createMemberApi({ http: api, config: { memberApiBase: 'https://club.test' }, session: { token: null } });
+    });
+    setMemberApi(make);
+    await user.type(memberField(), 'HC1001@halvern');
+    await user.type(screen.getByPlaceholderText('Password'), 'pw');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await expectPanel(NO_CONNECTION, 'OK');
+    await noOverlay();
+    expect(api.requests).toHaveLength(0);
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(nav().depth()).toBe(1);
+    expect(memberField()).toHaveValue('HC1001@halvern');
+    online = true;
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    // Signed in this time; the dashboard is what cannot be fetched in this file.
+    await expectPanel(NO_CONNECTION, 'OK');
+    expect(api.calls('login.php')).toHaveLength(1);
+    expect(GlobalVars.memberId).toBe('HC1001@halvern');
   });
 });

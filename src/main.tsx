@@ -1,9 +1,10 @@
 import { render } from 'preact';
 import { MyApp } from './app';
-import { setTransportHttp } from './api/ports';
 import { loadConfig } from './config';
+import type { AppConfig } from './config';
 import { setGlobalVars } from './localstore/global_var';
 import { initLocalStore } from './localstore/store';
+import { setMemberApi } from './member_api';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker';
@@ -20,8 +21,9 @@ function showStartupError(root: HTMLElement, message: string): void {
 
 async function start(): Promise<void> {
   const root = document.getElementById('root')!;
+  let config: AppConfig;
   try {
-    await loadConfig();
+    config = await loadConfig();
   } catch (err) {
     showStartupError(root, `The app cannot start: ${err instanceof Error ? err.message : String(err)}`);
     return;
@@ -32,7 +34,12 @@ async function start(): Promise<void> {
   const native = bridge?.isNativePlatform?.() === true;
   const platform = native ? (await import('./platform/native')).nativePlatform() : webPlatform();
   setPlatform(platform);
-  setTransportHttp(platform.http);
+  // The one transport, over this platform's HTTP client; its code is fetched when first needed.
+  // A start begins without a session token.
+  setMemberApi(async () => {
+    const { createMemberApi } = await import('./api/client');
+    return createMemberApi({ http: platform.http, config, session: { token: null } });
+  });
   if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });
   if (platform.device.platform === 'ios') {

@@ -30,13 +30,33 @@ export function clubLogo(): Buffer {
   return r.encode();
 }
 
+/** How many times the 120 by 140 design a portrait is drawn: the app shows photos about 130 by
+ * 140, so this keeps them sharp on screens of three device pixels to the point. */
+export const PORTRAIT_SCALE = 3.5;
+
+/** An ellipse with its edge smoothed: each pixel is covered by the share of 4 × 4 points inside. */
+function smoothEllipse(r: Raster, cx: number, cy: number, rx: number, ry: number, c: Rgba): void {
+  for (let y = Math.max(0, Math.floor(cy - ry)); y < Math.min(r.height, Math.ceil(cy + ry)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - rx)); x < Math.min(r.width, Math.ceil(cx + rx)); x++) {
+      let inside = 0;
+      for (let i = 0; i < 16; i++) {
+        const px = x + ((i % 4) + 0.5) / 4;
+        const py = y + (Math.floor(i / 4) + 0.5) / 4;
+        if (((px - cx) / rx) ** 2 + ((py - cy) / ry) ** 2 <= 1) inside++;
+      }
+      if (inside > 0) r.plot(x, y, [c[0], c[1], c[2], Math.round((c[3] * inside) / 16)]);
+    }
+  }
+}
+
 /** A portrait placeholder: head and shoulders in one colour on a soft background. */
 export function portrait(background: Rgba, figure: Rgba): Buffer {
-  const r = new Raster(120, 140);
+  const k = PORTRAIT_SCALE;
+  const r = new Raster(120 * k, 140 * k);
   const light = background.map((v, i) => (i < 3 ? Math.min(255, v + 40) : v)) as Rgba;
   r.gradient(light, background);
-  r.fillEllipse(60, 56, 26, 30, figure);
-  r.fillEllipse(60, 150, 54, 48, figure);
+  smoothEllipse(r, 60 * k, 56 * k, 26 * k, 30 * k, figure);
+  smoothEllipse(r, 60 * k, 150 * k, 54 * k, 48 * k, figure);
   return r.encode();
 }
 

@@ -95,7 +95,8 @@ describe('demo pictures', () => {
 
   it.each([
     ['logo', clubLogo(), 160, 160],
-    ['portrait', portrait([10, 20, 30, 255], [200, 180, 160, 255]), 120, 140],
+    // Shown about 130 by 140: drawn well over three times that, so it stays sharp.
+    ['portrait', portrait([10, 20, 30, 255], [200, 180, 160, 255]), 420, 490],
     ['event', eventPicture('gala'), 320, 160],
   ])('the %s is a valid PNG of its size', (_what, png, w, h) => {
     expect(checkPng(png)).toEqual({ width: w, height: h });

@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultConfig, setConfig } from '../config';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dbFields, setGlobalVars } from '../localstore/global_var';
-import { setPlatform } from '../platform/current';
-import { setTransportHttp } from './ports';
 import { nodeHttp } from '../platform/node/http';
-import type { Platform } from '../platform/types';
-import { ApiError, callMemberApi, clearSession, fixedHeaders, getSmsGateway } from './client';
+import type { HttpClient } from './ports';
+import type { MemberApi } from './client';
+import { createMemberApi, fixedHeaders } from './client';
+import { ApiError } from './errors';
+import type { Session } from './session';
 import type { EndpointPath } from './endpoints';
 import { Endpoints } from './endpoints';
 import { JNum, isObject, txt } from './json';
@@ -26,6 +26,13 @@ let server: Server;
 let base: string;
 let handler: Handler;
 let seen: Seen[] = [];
+let session: Session;
+let api: MemberApi;
+
+/** A transport of its own over `http`, to `memberApiBase`, sharing the test's session. */
+function transport(memberApiBase: string, http: HttpClient = nodeHttp()): MemberApi {
+  return createMemberApi({ http, config: { memberApiBase }, session });
+}
 
 function reply(status: number, contentType: string | null, body: string | Uint8Array): Handler {
   return (_req, res) => {
@@ -76,10 +83,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const unused = {} as never;
-  const platform: Platform = { http: nodeHttp(), device: unused, boxFiles: unused, secureKeys: unused, billSaver: unused, documents: unused };
-  setPlatform(platform);
-  setTransportHttp(platform.http);
 });
 
 afterAll(async () => {
@@ -90,15 +93,15 @@ afterAll(async () => {
 beforeEach(() => {
   seen = [];
   handler = reply(200, jsonUtf8, '{"result":true,"data":[]}');
-  setConfig({ ...defaultConfig, memberApiBase: base });
   setGlobalVars({ dbName: 'halvern' });
   setGlobalVars({ dbUser: 'hc_user' });
-  clearSession();
+  session = { token: null };
+  api = transport(base);
 });
 
 describe('request', () => {
   it('posts compact JSON in key order with the fixed headers and a text content type', async () => {
-    await callMemberApi(Endpoints.login, { username: 'M 001', password: 'p"w ₹' });
+    await api.call(Endpoints.login, { username: 'M 001', password: 'p"w ₹' });
     const s = last();
     expect(s.method).toBe('POST');
     expect(s.url).toBe('/CLUB_MEMBER_API/tran%20files/login.php');
@@ -118,7 +121,7 @@ describe('request', () => {
   });
 
   it('sends the nested query endpoint under its own folder', async () => {
-    await callMemberApi(Endpoints.mapApi, { ...dbFields(), query: 'x' });
+    await api.call(Endpoints.mapApi, { ...dbFields(), query: 'x' });
     expect(last().url).toBe('/CLUB_MEMBER_API/tran%20files/fnapi/mapapi.php');
   });
 
@@ -127,20 +130,20 @@ describe('request', () => {
   it.each(withDb)('%s carries "DBName" and "DBUser", even when empty', async (path) => {
     setGlobalVars({ dbName: '' });
     setGlobalVars({ dbUser: '' });
-    await callMemberApi(path, { ...dbFields(), memberid: 'M1' });
+    await api.call(path, { ...dbFields(), memberid: 'M1' });
     expect(last().body).toBe('{"DBName":"","DBUser":"","memberid":"M1"}');
   });
 
   it.each(withDb)('%s refuses a body without the database fields, sending nothing', async (path) => {
-    await expect(callMemberApi(path, { memberid: 'M1' })).rejects.toThrow(/DBName/);
-    await expect(callMemberApi(path, { DBName: 'x', memberid: 'M1' })).rejects.not.toBeInstanceOf(ApiError);
+    await expect(api.call(path, { memberid: 'M1' })).rejects.toThrow(/DBName/);
+    await expect(api.call(path, { DBName: 'x', memberid: 'M1' })).rejects.not.toBeInstanceOf(ApiError);
     expect(seen).toHaveLength(0);
   });
 
   it.each([Endpoints.login, Endpoints.generateOtp])('%s carries no database fields', async (path) => {
-    await callMemberApi(path, { username: 'M1' });
+    await api.call(path, { username: 'M1' });
     expect(last().body).toBe('{"username":"M1"}');
-    await expect(callMemberApi(path, { ...dbFields(), username: 'M1' })).rejects.toThrow(/takes no/);
+    await expect(api.call(path, { ...dbFields(), username: 'M1' })).rejects.toThrow(/takes no/);
     expect(seen).toHaveLength(1);
   });
 });
@@ -160,7 +163,7 @@ describe('reply', () => {
     ['windows-1252 when named', 'text/plain; charset=windows-1252', withByte(0x80), '€'],
   ])('%s', async (_name, contentType, body, data) => {
     handler = reply(200, contentType, body);
-    const env = await callMemberApi(Endpoints.login, { username: 'M1' });
+    const env = await api.call(Endpoints.login, { username: 'M1' });
     expect(env.data).toBe(data);
   });
 
@@ -169,15 +172,15 @@ describe('reply', () => {
     ['a byte beyond US-ASCII', 'application/json; charset=us-ascii', withByte(0xe9)],
   ])('%s fails as decode', async (_name, contentType, body) => {
     handler = reply(200, contentType, body);
-    expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }))).kind).toBe('decode');
+    expect((await caught(api.call(Endpoints.login, { username: 'M1' }))).kind).toBe('decode');
   });
 
   it('reads a 500 with a well-formed envelope exactly like a 200', async () => {
     const body = '{"result":false,"data":"Invalid Password","extra":18.0}';
     handler = reply(200, jsonUtf8, body);
-    const ok = await callMemberApi(Endpoints.login, { username: 'M1' });
+    const ok = await api.call(Endpoints.login, { username: 'M1' });
     handler = reply(500, jsonUtf8, body);
-    const failed = await callMemberApi(Endpoints.login, { username: 'M1' });
+    const failed = await api.call(Endpoints.login, { username: 'M1' });
     expect(failed).toEqual(ok);
     expect(failed.result).toBe(false);
     expect(failed.data).toBe('Invalid Password');
@@ -185,7 +188,7 @@ describe('reply', () => {
 
   it('keeps the number text of the reply', async () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":[{"amount":1250.00,"year":2024,"rate":0.5}]}');
-    const env = await callMemberApi(Endpoints.memberBillDetails, { ...dbFields(), memberid: 'M1', year: 2024 });
+    const env = await api.call(Endpoints.memberBillDetails, { ...dbFields(), memberid: 'M1', year: 2024 });
     expect(last().body).toBe('{"DBName":"halvern","DBUser":"hc_user","memberid":"M1","year":2024}');
     expect(txt(env.data)).toBe('[{"amount":1250.0,"year":2024,"rate":0.5}]');
     expect(isObject(env.raw)).toBe(true);
@@ -193,7 +196,7 @@ describe('reply', () => {
 
   it('gives null data when the envelope has none', async () => {
     handler = reply(200, jsonUtf8, '{"result":false}');
-    expect((await callMemberApi(Endpoints.login, { username: 'M1' })).data).toBeNull();
+    expect((await api.call(Endpoints.login, { username: 'M1' })).data).toBeNull();
   });
 
   it.each<[string, number, string, string, ApiError['kind']]>([
@@ -209,7 +212,7 @@ describe('reply', () => {
     ['truncated JSON', 200, jsonUtf8, '{"result":true,"data":[1,2', 'json'],
   ])('%s fails as %s', async (_name, status, contentType, body, kind) => {
     handler = reply(status, contentType, body);
-    const err = await caught(callMemberApi(Endpoints.event, { ...dbFields(), fromdate: '2024-01-01' }));
+    const err = await caught(api.call(Endpoints.event, { ...dbFields(), fromdate: '2024-01-01' }));
     expect(err.kind).toBe(kind);
   });
 });
@@ -218,7 +221,7 @@ describe('failures of the exchange', () => {
   it('gives up after the time limit when no reply comes', async () => {
     handler = () => {};
     const started = Date.now();
-    const err = await caught(callMemberApi(Endpoints.login, { username: 'M1' }, { timeoutMs: 150 }));
+    const err = await caught(api.call(Endpoints.login, { username: 'M1' }, { timeoutMs: 150 }));
     expect(err.kind).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(5000);
   });
@@ -228,7 +231,7 @@ describe('failures of the exchange', () => {
       res.writeHead(200, { 'Content-Type': jsonUtf8 });
       res.write('{"result":true,');
     };
-    expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }, { timeoutMs: 150 }))).kind).toBe('timeout');
+    expect((await caught(api.call(Endpoints.login, { username: 'M1' }, { timeoutMs: 150 }))).kind).toBe('timeout');
   });
 
   it('reports a cut-off reply as network', async () => {
@@ -237,7 +240,7 @@ describe('failures of the exchange', () => {
       res.write('{"result":true,');
       setTimeout(() => req.socket.destroy(), 20);
     };
-    expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }))).kind).toBe('network');
+    expect((await caught(api.call(Endpoints.login, { username: 'M1' }))).kind).toBe('network');
   });
 
   it('reports a refused connection as network', async () => {
@@ -245,46 +248,50 @@ describe('failures of the exchange', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    setConfig({ ...defaultConfig, memberApiBase: `http://127.0.0.1:${port}` });
-    expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }))).kind).toBe('network');
+    const refused = transport(`http://127.0.0.1:${port}`);
+    expect((await caught(refused.call(Endpoints.login, { username: 'M1' }))).kind).toBe('network');
   });
 
   it('stops a client that ignores the abort signal at the time limit', async () => {
-    const deaf: Platform = { http: { post: () => new Promise(() => {}), get: () => new Promise(() => {}) } } as unknown as Platform;
-    setPlatform(deaf);
-    setTransportHttp(deaf.http);
-    try {
-      expect((await caught(callMemberApi(Endpoints.login, { username: 'M1' }, { timeoutMs: 50 }))).kind).toBe('timeout');
-      expect((await caught(getSmsGateway('https://sms.invalid/x', { timeoutMs: 50 }))).kind).toBe('timeout');
-    } finally {
-      setTransportHttp(nodeHttp());
-    }
+    const deaf = transport(base, { post: () => new Promise(() => {}), get: () => new Promise(() => {}) });
+    expect((await caught(deaf.call(Endpoints.login, { username: 'M1' }, { timeoutMs: 50 }))).kind).toBe('timeout');
+    expect((await caught(deaf.getSmsGateway('https://sms.invalid/x', { timeoutMs: 50 }))).kind).toBe('timeout');
   });
 });
 
 describe('session token', () => {
-  const activity = () => callMemberApi(Endpoints.loadActivity, { ...dbFields(), memberid: 'M1' });
+  const activity = () => api.call(Endpoints.loadActivity, { ...dbFields(), memberid: 'M1' });
 
-  it('is sent only after login issued one, and no more after clearSession', async () => {
+  it('is sent only after login issued one, then on the logout and no more after it', async () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":{}}');
-    await callMemberApi(Endpoints.login, { username: 'M1', password: 'x' });
+    await api.call(Endpoints.login, { username: 'M1', password: 'x' });
     await activity();
     expect(header(last(), 'authorization')).toBeUndefined();
 
     handler = reply(200, jsonUtf8, '{"result":true,"data":{},"token":"tok-123"}');
-    await callMemberApi(Endpoints.login, { username: 'M1', password: 'x' });
+    await api.call(Endpoints.login, { username: 'M1', password: 'x' });
     await activity();
     expect(header(last(), 'authorization')).toBe('Bearer tok-123');
 
-    clearSession();
+    api.signOut(dbFields());
+    expect(session.token).toBeNull();
+    await vi.waitFor(() => expect(last().url).toBe('/CLUB_MEMBER_API/tran%20files/logout.php'));
+    expect(last().body).toBe('{"DBName":"halvern","DBUser":"hc_user"}');
+    expect(header(last(), 'authorization')).toBe('Bearer tok-123');
     await activity();
     expect(header(last(), 'authorization')).toBeUndefined();
   });
 
+  it('is not there to end on a logout before any login: nothing is sent', async () => {
+    api.signOut(dbFields());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(0);
+  });
+
   it('is issued by a confirmed reset code too', async () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":"ok","token":"reset-9"}');
-    await callMemberApi(Endpoints.verifyOtp, { ...dbFields(), memberid: 'M1', otp: '1234' });
-    await callMemberApi(Endpoints.updatePassword, { ...dbFields(), memberid: 'M1', type: 'new', password: 'n' });
+    await api.call(Endpoints.verifyOtp, { ...dbFields(), memberid: 'M1', otp: '1234' });
+    await api.call(Endpoints.updatePassword, { ...dbFields(), memberid: 'M1', type: 'new', password: 'n' });
     expect(header(last(), 'authorization')).toBe('Bearer reset-9');
   });
 
@@ -292,27 +299,27 @@ describe('session token', () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":[],"token":"sneaky"}');
     await activity();
     handler = reply(200, jsonUtf8, '{"result":false,"data":"Invalid","token":"t"}');
-    await callMemberApi(Endpoints.login, { username: 'M1', password: 'x' });
+    await api.call(Endpoints.login, { username: 'M1', password: 'x' });
     handler = reply(200, jsonUtf8, '{"result":true,"data":{"token":"nested"},"token":123}');
-    await callMemberApi(Endpoints.login, { username: 'M1', password: 'x' });
+    await api.call(Endpoints.login, { username: 'M1', password: 'x' });
     await activity();
     expect(header(last(), 'authorization')).toBeUndefined();
   });
 
   it('is dropped when a later login succeeds without one', async () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":{},"token":"first"}');
-    await callMemberApi(Endpoints.login, { username: 'M1', password: 'x' });
+    await api.call(Endpoints.login, { username: 'M1', password: 'x' });
     handler = reply(200, jsonUtf8, '{"result":true,"data":{}}');
-    await callMemberApi(Endpoints.login, { username: 'M2', password: 'y' });
+    await api.call(Endpoints.login, { username: 'M2', password: 'y' });
     await activity();
     expect(header(last(), 'authorization')).toBeUndefined();
   });
 
   it('never goes to the SMS gateway', async () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":{},"token":"tok"}');
-    await callMemberApi(Endpoints.login, { username: 'M1', password: 'x' });
+    await api.call(Endpoints.login, { username: 'M1', password: 'x' });
     handler = reply(200, 'text/plain', 'sent');
-    await getSmsGateway(`${base}/sms?to=9876543210`);
+    await api.getSmsGateway(`${base}/sms?to=9876543210`);
     expect(header(last(), 'authorization')).toBeUndefined();
   });
 });
@@ -320,7 +327,7 @@ describe('session token', () => {
 describe('SMS gateway', () => {
   it('GETs the address with the fixed headers and returns the body as text', async () => {
     handler = reply(200, 'text/plain', Uint8Array.from([0x4f, 0x4b, 0x20, 0xe9]));
-    const text = await getSmsGateway(`${base}/api/send?mobile=9876543210&msg=Your OTP is 4711&otp=4711`);
+    const text = await api.getSmsGateway(`${base}/api/send?mobile=9876543210&msg=Your OTP is 4711&otp=4711`);
     expect(text).toBe('OK \u00e9');
     const s = last();
     expect(s.method).toBe('GET');
@@ -333,12 +340,12 @@ describe('SMS gateway', () => {
 
   it('returns an empty body as ""', async () => {
     handler = reply(200, 'text/plain', '');
-    expect(await getSmsGateway(`${base}/x`)).toBe('');
+    expect(await api.getSmsGateway(`${base}/x`)).toBe('');
   });
 
   it('does not parse the reply', async () => {
     handler = reply(500, 'text/html; charset=utf-8', '<html>₹ error</html>');
-    expect(await getSmsGateway(`${base}/x`)).toBe('<html>₹ error</html>');
+    expect(await api.getSmsGateway(`${base}/x`)).toBe('<html>₹ error</html>');
   });
 
   it.each([
@@ -350,7 +357,7 @@ describe('SMS gateway', () => {
     '',
     'http://127.0.0.1.example.com/send?key=SECRETKEY',
   ])('refuses %j without a request and without showing it', async (url) => {
-    const err = await caught(getSmsGateway(url));
+    const err = await caught(api.getSmsGateway(url));
     expect(err.kind).toBe('network');
     expect(String(err) + String(err.stack) + String(err.cause)).not.toContain('SECRETKEY');
     expect(seen).toHaveLength(0);
@@ -361,7 +368,7 @@ describe('SMS gateway', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const err = await caught(getSmsGateway(`http://127.0.0.1:${port}/send?key=SECRETKEY&otp=4711`));
+    const err = await caught(api.getSmsGateway(`http://127.0.0.1:${port}/send?key=SECRETKEY&otp=4711`));
     expect(err.kind).toBe('network');
     expect(err.cause).toBeUndefined();
     expect(String(err) + String(err.stack)).not.toMatch(/SECRETKEY|4711/);
@@ -369,14 +376,14 @@ describe('SMS gateway', () => {
 
   it('fails as decode on a body its charset cannot decode', async () => {
     handler = reply(200, 'text/plain; charset=utf-8', Uint8Array.from([0xc3]));
-    expect((await caught(getSmsGateway(`${base}/x`))).kind).toBe('decode');
+    expect((await caught(api.getSmsGateway(`${base}/x`))).kind).toBe('decode');
   });
 });
 
 describe('values', () => {
   it('reads numbers of an envelope as JNum', async () => {
     handler = reply(200, jsonUtf8, '{"result":true,"data":{"otpno":4711}}');
-    const env = await callMemberApi(Endpoints.generateOtp, { username: 'M1' });
+    const env = await api.call(Endpoints.generateOtp, { username: 'M1' });
     expect(isObject(env.data) && env.data['otpno']).toEqual(new JNum('4711', 4711));
   });
 });

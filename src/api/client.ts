@@ -1,57 +1,40 @@
 // The Member API call every screen makes: a compact JSON body posted as text with the fixed
 // headers, the reply decoded with its declared charset, read as JSON and checked as an envelope.
 // Every failure reaches the caller as an ApiError; the transport shows nothing itself.
+// The transport holds nothing of its own: the HTTP client, the server's address and the session
+// are handed to createMemberApi, once, at start-up.
 
-import { getConfig } from '../config';
 import { DecodeError, decodeBody } from './charset';
 import { ApiError } from './errors';
-import type { HttpResponse } from './ports';
-import { transportHttp } from './ports';
+import type { HttpClient, HttpResponse } from './ports';
 import type { EndpointPath } from './endpoints';
 import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
+import type { Envelope } from './envelope';
 import type { JObject, JValue } from './json';
 import { isArray, isObject, parseJson, stringifyJson } from './json';
-import { clearSession, sessionToken, setServerFeatures, setSessionToken } from './session';
+import type { Session } from './session';
 
-export { clearSession } from './session';
-export { ApiError } from './errors';
-export type { ApiErrorKind } from './errors';
-export { Endpoints } from './endpoints';
-
-/** Logout: ends a held session on the server as well (the request carries the token; its
- * outcome does not matter to the member, who is signed out here at once). `fields` are the
- * club fields every request carries. */
-export function signOut(fields: JObject): void {
-  if (sessionToken() !== null) void callMemberApi(Endpoints.logout, fields).catch(() => undefined);
-  clearSession();
-}
-
-export interface Envelope {
-  result: boolean;
-  /** The reply's "data"; null when it has none. */
-  data: JValue;
-  /** The whole reply object. */
-  raw: JObject;
-}
+export type { Envelope } from './envelope';
 
 export interface CallOptions {
   /** Our own limit for the complete reply, so that no screen waits forever. */
   timeoutMs?: number;
 }
 
-export const defaultTimeoutMs = 30_000;
+const defaultTimeoutMs = 30_000;
 
 /** Sent on every Member API request and on the SMS gateway request, exactly so. */
 export const fixedHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Credentials': 'true',
-  'Access-Control-Allow-Headers': 'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
+  'Access-Control-Allow-Headers':
+    'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 });
 
 /** memberApiBase followed by the path, with the blank of "tran files" percent-encoded. */
-export function memberApiAddress(path: EndpointPath): string {
-  return getConfig().memberApiBase.replace(/\/+$/, '') + encodeURI(path);
+function memberApiAddress(memberApiBase: string, path: EndpointPath): string {
+  return memberApiBase.replace(/\/+$/, '') + encodeURI(path);
 }
 
 function fileOf(path: string): string {
@@ -77,7 +60,8 @@ async function exchange(
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeoutError = () => new ApiError('timeout', `${what}: no complete reply within ${timeoutMs / 1000} s`);
+  const timeoutError = () =>
+    new ApiError('timeout', `${what}: no complete reply within ${timeoutMs / 1000} s`);
   // Raced as well as signalled, so a client that ignores the signal still cannot hang a screen.
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -90,7 +74,11 @@ async function exchange(
   } catch (e) {
     if (e instanceof ApiError) throw e;
     if (controller.signal.aborted) throw timeoutError();
-    throw new ApiError('network', `${what}: the request could not be sent or answered`, cause ? { cause: e } : undefined);
+    throw new ApiError(
+      'network',
+      `${what}: the request could not be sent or answered`,
+      cause ? { cause: e } : undefined,
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -105,75 +93,107 @@ function decodeReply(res: HttpResponse, what: string): string {
   }
 }
 
-/** Posts `body` (compact JSON in its key order) to the endpoint and returns the checked envelope.
- * The HTTP status is not examined: any status with a well-formed envelope is a reply. */
-export async function callMemberApi(
-  path: EndpointPath,
-  body: Record<string, unknown>,
-  options: CallOptions = {},
-): Promise<Envelope> {
-  checkDbFields(path, body);
-  const text = stringifyJson(body);
-  const url = memberApiAddress(path);
-  const headers: Record<string, string> = { ...fixedHeaders, 'Content-Type': 'text/plain; charset=utf-8' };
-  const token = sessionToken();
-  if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-  const what = fileOf(path);
-
-  const res = await exchange(
-    (signal) => transportHttp().post(url, text, headers, signal),
-    options.timeoutMs ?? defaultTimeoutMs,
-    what,
-    true,
-  );
-  const replyText = decodeReply(res, what);
-  let value: JValue;
-  try {
-    value = parseJson(replyText);
-  } catch (e) {
-    throw new ApiError('json', `${what}: the reply is not JSON (HTTP ${res.status})`, { cause: e });
-  }
-  if (!isObject(value)) throw new ApiError('envelope', `${what}: the reply is not a JSON object`);
-  const result = value['result'];
-  if (typeof result !== 'boolean') throw new ApiError('envelope', `${what}: the reply's "result" is not true or false`);
-
-  if (result && sessionIssuingEndpoints.has(path)) {
-    // A successful sign-in or confirmed code starts a new session; without a token the session
-    // is the plain one, so a token from an earlier member is never sent on.
-    const issued = value['token'];
-    setSessionToken(typeof issued === 'string' ? issued : null);
-    if (path === Endpoints.login) setServerFeatures(value['features']);
-  }
-  return { result, data: value['data'] ?? null, raw: value };
-}
-
-/** The rows of a list reply: its "data" objects when the result is true, else none. */
-export function replyRows(reply: Envelope): JObject[] {
-  return reply.result === true && isArray(reply.data) ? reply.data.filter(isObject) : [];
+function featuresOf(v: JValue | undefined): string[] {
+  return isArray(v) ? v.filter((f): f is string => typeof f === 'string') : [];
 }
 
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/** Sends the SMS gateway request (a GET with the fixed headers) and returns the reply body as
- * text. Only an https address, or plain http to this machine, is called. The address holds the
- * code and usually the gateway's key, so it appears in no message. */
-export async function getSmsGateway(url: string, options: CallOptions = {}): Promise<string> {
-  let address: string;
-  try {
-    const parsed = new URL(url);
-    const ok = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
-    if (!ok) throw new Error('not https');
-    address = parsed.href;
-  } catch {
-    throw new ApiError('network', 'SMS gateway: the address is not a valid https address');
+/** What the transport is built from: the platform's HTTP client, the Member API origin of the
+ * settings, and the session that holds the token the server issues. */
+export interface MemberApiParts {
+  http: HttpClient;
+  config: { readonly memberApiBase: string };
+  session: Session;
+}
+
+export interface MemberApi {
+  /** Posts `body` (compact JSON in its key order) to the endpoint and returns the checked
+   * envelope. The HTTP status is not examined: any status with a well-formed envelope is a reply. */
+  call(path: EndpointPath, body: Record<string, unknown>, options?: CallOptions): Promise<Envelope>;
+  /** Sends the SMS gateway request (a GET with the fixed headers) and returns the reply body as
+   * text. Only an https address, or plain http to this machine, is called. The address holds the
+   * code and usually the gateway's key, so it appears in no message. */
+  getSmsGateway(url: string, options?: CallOptions): Promise<string>;
+  /** Logout: ends a held session on the server as well (the request carries the token; its
+   * outcome does not matter to the member, who is signed out here at once). `fields` are the
+   * club fields every request carries. */
+  signOut(fields: JObject): void;
+  /** Our own extensions the server named at the last sign-in. */
+  features(): readonly string[];
+}
+
+/** The one Member API call, as the functions that make a request take it. */
+export type CallMemberApi = MemberApi['call'];
+
+export function createMemberApi({ http, config, session }: MemberApiParts): MemberApi {
+  async function call(
+    path: EndpointPath,
+    body: Record<string, unknown>,
+    options: CallOptions = {},
+  ): Promise<Envelope> {
+    checkDbFields(path, body);
+    const text = stringifyJson(body);
+    const url = memberApiAddress(config.memberApiBase, path);
+    const headers: Record<string, string> = { ...fixedHeaders, 'Content-Type': 'text/plain; charset=utf-8' };
+    if (session.token !== null) headers['Authorization'] = `Bearer ${session.token}`;
+    const what = fileOf(path);
+
+    const res = await exchange(
+      (signal) => http.post(url, text, headers, signal),
+      options.timeoutMs ?? defaultTimeoutMs,
+      what,
+      true,
+    );
+    const replyText = decodeReply(res, what);
+    let value: JValue;
+    try {
+      value = parseJson(replyText);
+    } catch (e) {
+      throw new ApiError('json', `${what}: the reply is not JSON (HTTP ${res.status})`, { cause: e });
+    }
+    if (!isObject(value)) throw new ApiError('envelope', `${what}: the reply is not a JSON object`);
+    const result = value['result'];
+    if (typeof result !== 'boolean')
+      throw new ApiError('envelope', `${what}: the reply's "result" is not true or false`);
+
+    if (result && sessionIssuingEndpoints.has(path)) {
+      // A successful sign-in or confirmed code starts a new session; without a token the session
+      // is the plain one, so a token from an earlier member is never sent on.
+      const issued = value['token'];
+      session.token = typeof issued === 'string' && issued !== '' ? issued : null;
+      if (path === Endpoints.login) session.features = featuresOf(value['features']);
+    }
+    return { result, data: value['data'] ?? null, raw: value };
   }
-  const res = await exchange(
-    (signal) => transportHttp().get(address, { ...fixedHeaders }, signal),
-    options.timeoutMs ?? defaultTimeoutMs,
-    'SMS gateway',
-    false,
-  );
-  return decodeReply(res, 'SMS gateway');
+
+  async function getSmsGateway(url: string, options: CallOptions = {}): Promise<string> {
+    let address: string;
+    try {
+      const parsed = new URL(url);
+      const ok =
+        parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+      if (!ok) throw new Error('not https');
+      address = parsed.href;
+    } catch {
+      throw new ApiError('network', 'SMS gateway: the address is not a valid https address');
+    }
+    const res = await exchange(
+      (signal) => http.get(address, { ...fixedHeaders }, signal),
+      options.timeoutMs ?? defaultTimeoutMs,
+      'SMS gateway',
+      false,
+    );
+    return decodeReply(res, 'SMS gateway');
+  }
+
+  function signOut(fields: JObject): void {
+    if (session.token !== null) void call(Endpoints.logout, fields).catch(() => undefined);
+    session.token = null;
+    session.features = [];
+  }
+
+  return { call, getSmsGateway, signOut, features: () => session.features ?? [] };
 }

@@ -1,12 +1,11 @@
 // Online payments of the member, where the club's server offers them: open a payment of an
 // amount, read its state, list the recent ones. The server alone decides that a payment is
 // paid, on its provider's signed word; the app only shows what the server says. `member` is the
-// club's fields and the signed-in member's id, which every call carries.
-import { callMemberApi } from './client';
+// club's fields and the signed-in member's id, which every call carries; `call` is the transport's.
+import type { CallMemberApi } from './client';
 import { Endpoints } from './endpoints';
 import type { JValue } from './json';
 import { FormatError, isArray, isObject, txt } from './json';
-import { serverFeatures } from './session';
 
 export interface MemberFields {
   DBName: string;
@@ -25,8 +24,9 @@ export interface OnlinePayment {
 
 const STATES: readonly string[] = ['pending', 'paid', 'failed', 'cancelled'];
 
-export function paymentsOffered(): boolean {
-  return serverFeatures().has('payments');
+/** Whether the server's sign-in named online payments. */
+export function paymentsIn(features: readonly string[]): boolean {
+  return features.includes('payments');
 }
 
 function readPayment(v: JValue | undefined): OnlinePayment {
@@ -38,11 +38,12 @@ function readPayment(v: JValue | undefined): OnlinePayment {
 
 /** The refusal's reason from the server, or the payment and the address of its checkout. */
 export async function createOnlinePayment(
+  call: CallMemberApi,
   member: MemberFields,
   amount: string,
   returnUrl: string,
 ): Promise<{ refused: string } | { payment: OnlinePayment; checkoutUrl: string }> {
-  const reply = await callMemberApi(Endpoints.createPayment, {
+  const reply = await call(Endpoints.createPayment, {
     ...member,
     amount,
     returnurl: returnUrl,
@@ -56,16 +57,20 @@ export async function createOnlinePayment(
 
 /** The payment's state; null when the server knows no such payment of the member. */
 export async function onlinePaymentState(
+  call: CallMemberApi,
   member: MemberFields,
   reference: string,
 ): Promise<OnlinePayment | null> {
-  const reply = await callMemberApi(Endpoints.paymentState, { ...member, reference });
+  const reply = await call(Endpoints.paymentState, { ...member, reference });
   return reply.result === true ? readPayment(reply.data) : null;
 }
 
 /** The member's recent online payments, newest first. */
-export async function recentOnlinePayments(member: MemberFields): Promise<OnlinePayment[]> {
-  const reply = await callMemberApi(Endpoints.onlinePayments, { ...member });
+export async function recentOnlinePayments(
+  call: CallMemberApi,
+  member: MemberFields,
+): Promise<OnlinePayment[]> {
+  const reply = await call(Endpoints.onlinePayments, { ...member });
   if (reply.result !== true) return [];
   if (!isArray(reply.data)) throw new FormatError('The online payments are not a list');
   return reply.data.map(readPayment);

@@ -1,9 +1,8 @@
 // Paying online from the Payments screen against a fake Member API: the button only where the
 // server offers the feature, the amount sheet and its refusals, the checkout in the phone apps'
 // page view, and the state shown being the server's.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/preact';
-import { setServerFeatures } from '../api/session';
 import { screens } from '../screens';
 import { FakeMemberApi } from '../test/fake_api';
 import { renderScreen, signedInOnDemoDay } from '../test/render';
@@ -40,7 +39,8 @@ function pageView() {
   return { view, opened };
 }
 
-afterEach(() => setServerFeatures(undefined));
+/** The session of a sign-in whose server named online payments. */
+const offered = () => ({ token: null, features: ['payments'] });
 
 describe('paying online', () => {
   signedInOnDemoDay();
@@ -54,7 +54,6 @@ describe('paying online', () => {
   });
 
   it('pays the balance due: sheet prefilled, refusals told, checkout in the page view, the state the server says', async () => {
-    setServerFeatures(['payments']);
     let state = 'pending';
     const api = new FakeMemberApi({
       'loadpaymentdetails.php': () => history(-2500),
@@ -72,7 +71,7 @@ describe('paying online', () => {
       'paymentstate.php': () => ({ result: true, data: payment(state) }),
     });
     const { view, opened } = pageView();
-    const { user } = renderScreen(screens.payments(), { api, pageView: view });
+    const { user } = renderScreen(screens.payments(), { api, pageView: view, session: offered() });
     await user.click(await screen.findByRole('button', { name: 'Pay' }));
     const field = screen.getByRole('textbox', { name: 'Amount in ₹' });
     expect(field).toHaveValue('2500.00');
@@ -112,7 +111,6 @@ describe('paying online', () => {
   });
 
   it('a payment left pending is found again when the screen opens', async () => {
-    setServerFeatures(['payments']);
     const api = new FakeMemberApi({
       'loadpaymentdetails.php': () => history(0),
       'onlinepayments.php': () => ({
@@ -120,7 +118,7 @@ describe('paying online', () => {
         data: [payment('failed', '10.00', 'op_2'), payment('pending', '700.00', 'op_3')],
       }),
     });
-    renderScreen(screens.payments(), { api });
+    renderScreen(screens.payments(), { api, session: offered() });
     expect(
       await screen.findByText(
         'Your payment of ₹ 700.00 is still pending. The club has not yet heard from the payment provider.',
@@ -129,14 +127,13 @@ describe('paying online', () => {
   });
 
   it('a failed request shows the failure with Retry, and Retry loads again', async () => {
-    setServerFeatures(['payments']);
     let fail = true;
     const api = new FakeMemberApi({
       'loadpaymentdetails.php': () => history(0),
       'onlinepayments.php': () =>
         fail ? new Error('offline') : { result: true, data: [payment('pending', '700.00')] },
     });
-    const { user } = renderScreen(screens.payments(), { api });
+    const { user } = renderScreen(screens.payments(), { api, session: offered() });
     expect(
       await screen.findByText('Could not reach the club. Check your connection and try again.'),
     ).toBeInTheDocument();
@@ -146,12 +143,11 @@ describe('paying online', () => {
   });
 
   it('nothing due: the sheet opens empty and says so', async () => {
-    setServerFeatures(['payments']);
     const api = new FakeMemberApi({
       'loadpaymentdetails.php': () => history(1200.5),
       'onlinepayments.php': () => ({ result: true, data: [] }),
     });
-    const { user } = renderScreen(screens.payments(), { api });
+    const { user } = renderScreen(screens.payments(), { api, session: offered() });
     await user.click(await screen.findByRole('button', { name: 'Pay' }));
     expect(screen.getByRole('textbox', { name: 'Amount in ₹' })).toHaveValue('');
     expect(

@@ -3,7 +3,7 @@
 // browser in the phone apps) and the payment's state once back. The state shown is always the
 // server's: the app never decides that a payment went through.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { callMemberApi } from '../api/client';
+import { callMemberApi, loadMemberApi, serverFeatures } from '../member_api';
 import { Endpoints } from '../api/endpoints';
 import { isArray, isObject, num } from '../api/json';
 import type { OnlinePayment } from '../api/online_payments';
@@ -12,7 +12,7 @@ import {
   amountFault,
   createOnlinePayment,
   onlinePaymentState,
-  paymentsOffered,
+  paymentsIn,
   recentOnlinePayments,
   returnAddress,
   stateText,
@@ -37,6 +37,29 @@ const quietButtonStyle = fontFile(14, 0xffededed, 0, 700);
 /** The club's fields and the signed-in member, which every payment call carries. */
 function member() {
   return { ...dbFields(), memberid: GlobalVars.memberId };
+}
+
+function paymentsOffered(): boolean {
+  return paymentsIn(serverFeatures());
+}
+
+/** Whether the club's server offers online payments, once the transport that signed in is
+ * there. */
+function usePaymentsOffered(): boolean {
+  const [offered, setOffered] = useState(paymentsOffered);
+  useEffect(() => {
+    let live = true;
+    loadMemberApi().then(
+      () => {
+        if (live) setOffered(paymentsOffered());
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return offered;
 }
 
 let returned: string | null | undefined;
@@ -94,7 +117,7 @@ export function useOnlinePayment(onSettled: () => void) {
     function check(reference: string): void {
       setStatus({ kind: 'checking' });
       latest(
-        () => onlinePaymentState(member(), reference),
+        () => onlinePaymentState(callMemberApi, member(), reference),
         (p) => {
           setStatus(p === null ? { kind: 'none' } : { kind: 'shown', payment: p });
           if (p?.state === 'paid') settled.current();
@@ -111,7 +134,7 @@ export function useOnlinePayment(onSettled: () => void) {
       returnedShown = true;
       setStatus({ kind: 'checking' });
       latest(
-        () => recentOnlinePayments(member()),
+        () => recentOnlinePayments(callMemberApi, member()),
         (list) => {
           // The history was loaded with the payment in it already: no second reload.
           const p =
@@ -125,9 +148,10 @@ export function useOnlinePayment(onSettled: () => void) {
     [latest],
   );
 
+  const offered = usePaymentsOffered();
   useEffect(() => {
-    if (paymentsOffered()) find();
-  }, [find]);
+    if (offered) find();
+  }, [offered, find]);
 
   return { status, check };
 }
@@ -231,7 +255,7 @@ function AmountSheet({
     setBusy(true);
     try {
       const web = getPlatform().pageView === undefined;
-      const r = await createOnlinePayment(member(), amount.trim(), web ? returnAddress() : '');
+      const r = await createOnlinePayment(callMemberApi, member(), amount.trim(), web ? returnAddress() : '');
       if ('refused' in r) {
         setReason(r.refused);
         setBusy(false);
@@ -305,7 +329,7 @@ export function openAmountSheet(nav: Nav, due: number | null, onBack: (reference
 
 /** The "Pay" button, shown only where the club's server offers online payments. */
 export function PayButton({ onPay }: { onPay: () => void }) {
-  if (!paymentsOffered()) return null;
+  if (!usePaymentsOffered()) return null;
   return (
     <button type="button" className={styles.pay} style={buttonStyle} onClick={onPay}>
       Pay
@@ -315,7 +339,7 @@ export function PayButton({ onPay }: { onPay: () => void }) {
 
 /** A bar with "Pay" for the foot of a screen, where the club offers online payments. */
 export function PayBar({ onPay, text }: { onPay: () => void; text: string }) {
-  if (!paymentsOffered()) return null;
+  if (!usePaymentsOffered()) return null;
   return (
     <div className={styles.footPay}>
       <span style={textStyle}>{text}</span>
@@ -328,7 +352,7 @@ export function PayBar({ onPay, text }: { onPay: () => void; text: string }) {
  * state is told in a message once the checkout closes, and `reload` runs. */
 export function payAndTell(nav: Nav, reload: () => void): void {
   openAmountSheet(nav, null, (reference) => {
-    onlinePaymentState(member(), reference).then(
+    onlinePaymentState(callMemberApi, member(), reference).then(
       (p) => {
         if (p !== null) void notifyPanel(nav, stateText(p), 'OK', () => nav.close());
         reload();

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { getActivities, groupByDay, webAddress } from './globaldata_fn';
 import type { JObject } from '../api/json';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
-import { setTransportHttp } from '../api/ports';
-import { setConfig } from '../config';
-import { ApiError } from '../api/client';
+import type { CallMemberApi } from '../api/client';
+import { createMemberApi } from '../api/client';
+import { ApiError } from '../api/errors';
 import { setGlobalVars } from '../localstore/global_var';
 
-function install(api: FakeMemberApi): void {
-  setTransportHttp(api);
-  setConfig({ memberApiBase: 'https://club.test', clubWebPage: '', makerWebPage: '' });
+/** The call of a transport over the fake Member API. */
+function over(api: FakeMemberApi): CallMemberApi {
+  return createMemberApi({ http: api, config: { memberApiBase: 'https://club.test' }, session: { token: null } }).call;
 }
 
 describe('getActivities', () => {
@@ -21,8 +21,7 @@ describe('getActivities', () => {
     const api = new FakeMemberApi({
       'loadactivity.php': () => ({ result: true, data: [{ memberlogdate: '2024-03-05', noofguest: 2 }] }),
     });
-    install(api);
-    const rows = await getActivities('2024-03-05', '2024-03-05');
+    const rows = await getActivities(over(api), '2024-03-05', '2024-03-05');
     expect(api.calls('loadactivity.php').map((c) => c.text)).toEqual([
       '{"DBName":"halvern","DBUser":"app","fromdate":"2024-03-05","todate":"2024-03-05","memberid":"M042"}',
     ]);
@@ -35,13 +34,12 @@ describe('getActivities', () => {
     ['result true without a list', { result: true, data: 'nothing' }],
     ['result true with null data', { result: true, data: null }],
   ])('yields no rows for %s', async (_name, reply) => {
-    install(new FakeMemberApi({ 'loadactivity.php': () => reply }));
-    expect(await getActivities('2024-03-01', '2024-03-31')).toEqual([]);
+    expect(await getActivities(over(new FakeMemberApi({ 'loadactivity.php': () => reply })), '2024-03-01', '2024-03-31')).toEqual([]);
   });
 
   it('drops rows that are not objects', async () => {
-    install(new FakeMemberApi({ 'loadactivity.php': () => ({ result: true, data: [1, { memberlogdate: '2024-03-02' }, null] }) }));
-    const rows = await getActivities('2024-03-01', '2024-03-31');
+    const api = new FakeMemberApi({ 'loadactivity.php': () => ({ result: true, data: [1, { memberlogdate: '2024-03-02' }, null] }) });
+    const rows = await getActivities(over(api), '2024-03-01', '2024-03-31');
     expect(rows.map((r) => r['memberlogdate'])).toEqual(['2024-03-02']);
   });
 
@@ -49,8 +47,7 @@ describe('getActivities', () => {
     ['no connection', new Error('offline'), 'network'],
     ['a reply that is not JSON', rawReply('<html>oops</html>'), 'json'],
   ])('rejects on %s', async (_name, reply, kind) => {
-    install(new FakeMemberApi({ 'loadactivity.php': () => reply }));
-    const err = await getActivities('2024-03-01', '2024-03-31').catch((e: unknown) => e);
+    const err = await getActivities(over(new FakeMemberApi({ 'loadactivity.php': () => reply })), '2024-03-01', '2024-03-31').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).kind).toBe(kind);
   });

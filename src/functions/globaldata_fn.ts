@@ -1,16 +1,16 @@
 // The member's activity rows for a range of days, shared by the dashboard's month strip and the
 // daily activities screen.
-import { callMemberApi } from '../api/client';
+import type { CallMemberApi } from '../api/client';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';
 import { isArray, isObject, txt } from '../api/json';
 import { datetime, formatDate, parseApiDate } from './app_func';
 import { GlobalVars, dbFields } from '../localstore/global_var';
 
-/** Posts the range (both "yyyy-MM-dd", both days included) and returns the rows in the server's
- * order. A negative reply, or one without a list, yields no rows; a request that fails outright
+/** Posts the range (both "yyyy-MM-dd", both days included) through `callMemberApi` and returns
+ * the rows in the server's order. A negative reply, or one without a list, yields no rows; a request that fails outright
  * rejects with the transport's ApiError so each screen can show its own state. */
-export async function getActivities(fromdate: string, todate: string): Promise<JObject[]> {
+export async function getActivities(callMemberApi: CallMemberApi, fromdate: string, todate: string): Promise<JObject[]> {
   const reply = await callMemberApi(Endpoints.loadActivity, {
     ...dbFields(),
     fromdate,

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../api/client';
+import type { CallMemberApi } from '../api/client';
+import { createMemberApi } from '../api/client';
+import { ApiError } from '../api/errors';
 import { isObject, parseJson } from '../api/json';
 import type { JObject } from '../api/json';
-import { setConfig } from '../config';
 import { setGlobalVars } from '../localstore/global_var';
-import { setPlatform } from '../platform/current';
-import { setTransportHttp } from '../api/ports';
 import { FakeMemberApi, rawReply } from '../test/fake_api';
-import { testPlatform, TEST_API_BASE } from '../test/render';
+import { TEST_API_BASE } from '../test/render';
 import { buildBillQueries } from './bill_queries';
 import { BillDetailsError, BillRefused, getOtherBillDetails } from './otherbill_fn';
 
@@ -33,12 +32,11 @@ const rows = (types: (string | null)[]) =>
   types.map((t, i) => ({ slno: i, menuitemname: `I${i}`, ...(t === null ? {} : { itemtype: t }) }));
 
 let api: FakeMemberApi;
+let call: CallMemberApi;
 
 beforeEach(() => {
   api = new FakeMemberApi();
-  setPlatform(testPlatform({ api }));
-  setTransportHttp(api);
-  setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/', makerWebPage: 'https://maker.test/' });
+  call = createMemberApi({ http: api, config: { memberApiBase: TEST_API_BASE }, session: { token: null } }).call;
   setGlobalVars({ dbName: 'clubdb' });
   setGlobalVars({ dbUser: 'clubuser' });
 });
@@ -55,7 +53,7 @@ describe('getOtherBillDetails', () => {
       },
     }));
     const bill = outletBill();
-    const details = await getOtherBillDetails(bill);
+    const details = await getOtherBillDetails(call, bill);
 
     const [req] = api.calls(MAPAPI);
     const q = buildBillQueries(bill)!;
@@ -104,7 +102,7 @@ describe('getOtherBillDetails', () => {
     api.on(MAPAPI, () => ({ result: true, data: { itemlist: rows(types), waiter: [], header: null, footer: [] } }));
     const bill = outletBill();
     bill['seperatebillnoforbarfood'] = separate;
-    const { printMap, footer } = await getOtherBillDetails(bill);
+    const { printMap, footer } = await getOtherBillDetails(call, bill);
     const items = (key: string) => {
       const d = printMap[key];
       return isObject(d) && Array.isArray(d['billitems'])
@@ -119,7 +117,7 @@ describe('getOtherBillDetails', () => {
 
   it('gives the empty details on a negative reply', async () => {
     api.on(MAPAPI, () => ({ result: false, data: null }));
-    expect(await getOtherBillDetails(outletBill())).toEqual({
+    expect(await getOtherBillDetails(call, outletBill())).toEqual({
       printMap: {},
       header: { result: false, data: '' },
       footer: { result: false, data: '' },
@@ -133,7 +131,7 @@ describe('getOtherBillDetails', () => {
     ['a date that is no date', '{"trdate":"15/03/2024"}'],
   ])('sends nothing for %s', async (_name, over) => {
     const bill = { ...outletBill(), ...obj(over) };
-    await expect(getOtherBillDetails(bill)).rejects.toBeInstanceOf(BillRefused);
+    await expect(getOtherBillDetails(call, bill)).rejects.toBeInstanceOf(BillRefused);
     expect(api.requests).toEqual([]);
   });
 
@@ -144,6 +142,6 @@ describe('getOtherBillDetails', () => {
     ['an item list that is no list', () => ({ result: true, data: { itemlist: {} } }), BillDetailsError],
   ])('rejects on %s', async (_name, reply, error) => {
     api.on(MAPAPI, reply);
-    await expect(getOtherBillDetails(outletBill())).rejects.toBeInstanceOf(error);
+    await expect(getOtherBillDetails(call, outletBill())).rejects.toBeInstanceOf(error);
   });
 });

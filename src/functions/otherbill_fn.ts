@@ -1,6 +1,6 @@
 // Fetches the full details of one outlet bill (its item lines, waiter, header and footer lines)
 // through the query endpoint and shapes them into the input of the sales bill document.
-import { callMemberApi } from '../api/client';
+import type { CallMemberApi } from '../api/client';
 import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
@@ -93,13 +93,13 @@ export function billDetailsFromReply(record: JObject, data: JValue): SalesBillDe
 }
 
 /**
- * The details of one outlet bill: the bill record under "printMap" with the outlet's header
- * and footer lines. Rejects with BillRefused when the bill's values cannot be placed in the
+ * The details of one outlet bill, asked for through `callMemberApi`: the bill record under
+ * "printMap" with the outlet's header and footer lines. Rejects with BillRefused when the bill's values cannot be placed in the
  * queries (nothing is sent), with ApiError when the request fails, and with BillDetailsError
  * when the reply has no item list. A negative reply gives an empty record, which the document
  * cannot be composed from.
  */
-export async function getOtherBillDetails(bill: JObject): Promise<SalesBillDetails> {
+export async function getOtherBillDetails(callMemberApi: CallMemberApi, bill: JObject): Promise<SalesBillDetails> {
   const record = billRecord(bill);
   let queries;
   try {

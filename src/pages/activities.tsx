@@ -9,6 +9,7 @@ import { fontFile, headingStyle } from '../components/fonts';
 import { datetime, formatDate, parseApiDate } from '../functions/app_func';
 import type { DayGroup } from '../functions/globaldata_fn';
 import { getActivities, groupByDay } from '../functions/globaldata_fn';
+import { callMemberApi } from '../member_api';
 import { ScreenFrame } from '../shell/header';
 import styles from './activities.module.css';
 import { useListLoad } from '../components/use_list_load';
@@ -55,7 +56,7 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
 
   const load = useCallback(
     (from: Date, to: Date) =>
-      loadDays(() => getActivities(formatDate('yyyy-MM-dd', from), formatDate('yyyy-MM-dd', to)).then(groupByDay)),
+      loadDays(() => getActivities(callMemberApi, formatDate('yyyy-MM-dd', from), formatDate('yyyy-MM-dd', to)).then(groupByDay)),
     [loadDays],
   );
 

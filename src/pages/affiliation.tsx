@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MapPinned, Phone } from 'lucide-preact';
-import { callMemberApi, replyRows } from '../api/client';
+import { replyRows } from '../api/envelope';
+import { callMemberApi } from '../member_api';
 import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';

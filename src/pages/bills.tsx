@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
 import { ChevronDown, Download, Eye } from 'lucide-preact';
-import { callMemberApi } from '../api/client';
+import { callMemberApi } from '../member_api';
 import { Endpoints } from '../api/endpoints';
 import type { JObject, JValue } from '../api/json';
 import { FormatError, isArray, isObject, num, txt } from '../api/json';
@@ -134,7 +134,7 @@ async function saveBill(nav: Nav, bill: JObject): Promise<void> {
 async function openOutletBill(nav: Nav, bill: JObject): Promise<void> {
   const overlay = loadingscreen(nav);
   try {
-    const details = await getOtherBillDetails(bill);
+    const details = await getOtherBillDetails(callMemberApi, bill);
     overlay.close();
     nav.push(screens.salesBill(details));
   } catch (err) {

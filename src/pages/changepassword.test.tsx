@@ -124,6 +124,38 @@ describe('mode "change"', () => {
   });
 });
 
+describe('the confirmation on the screen landed on', () => {
+  const toast = () => screen.getByTestId('toast');
+
+  it.each([
+    ['new', 'Password Updated Successfully.', 'Forgot Password ?'],
+    ['change', 'Password Changed Successfully.', null],
+  ] as const)('mode %s: the reply\'s text is announced once the form is gone', async (mode, text, landed) => {
+    const r = await open(mode, () => ({ result: true, data: text }));
+    expect(await screen.findByTestId('toast')).toHaveTextContent('');
+    await fill(r, { ...(mode === 'change' ? { 'Old Password': 'old' } : {}), 'New Password': 'fresh', 'Confirm Password': 'fresh' });
+    await r.user.click(cont());
+    if (landed) await screen.findByRole('button', { name: landed });
+    else await screen.findByText('the profile');
+    expect(screen.getByRole('status')).toHaveTextContent(text);
+    expect(toast()).toHaveAttribute('aria-live', 'polite');
+    expect(screen.queryByTestId('notify-panel')).toBeNull();
+  });
+
+  it('a refused change or a failed request says nothing there', async () => {
+    const replies = [() => ({ result: false, data: 'Old Password is incorrect.' }), () => new Error('offline')];
+    for (const reply of replies) {
+      const r = await open('change', reply);
+      await screen.findByTestId('toast');
+      await fill(r, { 'Old Password': 'bad', 'New Password': 'fresh', 'Confirm Password': 'fresh' });
+      await r.user.click(cont());
+      await screen.findByTestId('notify-panel');
+      expect(toast()).toHaveTextContent('');
+      r.unmount();
+    }
+  });
+});
+
 describe('the form', () => {
   it('the eye shows the new password only; the old and the confirmation stay masked', async () => {
     const r = await open('change');

@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import { callMemberApi } from '../api/client';
+import { callMemberApi } from '../member_api';
 import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import { txt } from '../api/json';
 import { failureMessage } from '../components/failure';
 import { notifyPanel } from '../components/notifypanel';
 import { PoweredBy } from '../components/powered_by';
+import { showToast } from '../components/toast';
 import { loadingscreen } from '../functions/app_func';
 import { useGlobalVars } from '../components/use_global_vars';
 import { cleardata, PasswordField, SigninButton, SigninButtonRow, SigninColumn, SigninFrame, SigninLogo } from '../login';
@@ -66,6 +67,8 @@ export function ChangePwd({ mode, memberid }: { mode: 'new' | 'change'; memberid
       overlay.close();
       say(txt(reply.data));
       if (!reply.result) return;
+      // The panel goes with this screen at once, so the word is given again on the screen landed on.
+      showToast(txt(reply.data).trim() || 'Password changed.');
       if (mode === 'new') {
         nav.replaceStack(screens.login());
       } else {

@@ -4,7 +4,7 @@ import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';
 import { GlobalVars, setGlobalVars } from '../localstore/global_var';
-import { sessionToken, setSessionToken } from '../api/session';
+import type { Session } from '../api/session';
 
 // Every screen the dashboard opens is stood in for by its maker's name and arguments, so these
 // tests see exactly what was opened with what.
@@ -184,15 +184,17 @@ describe('Dashboard', () => {
   });
 
   it('logs out to a login screen that is the only screen, forgetting the session but not the member', async () => {
-    setSessionToken('tok-123');
-    const { user, nav } = open();
+    const { user, nav, api, session } = open();
+    // The token came with the login; the screen's own request has gone through the transport.
+    session.token = 'tok-123';
+    await vi.waitFor(() => expect(api.calls('loadactivity.php')).toHaveLength(1));
     await user.click(await screen.findByRole('button', { name: /^Events/ }));
     expect(nav().depth()).toBe(2);
     nav().close();
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
     expect(screen.getByText('login')).toBeVisible();
     expect(nav().depth()).toBe(1);
-    expect(sessionToken()).toBeNull();
+    expect(session.token).toBeNull();
     expect(GlobalVars.memberId).toBe('M042');
   });
 
@@ -200,16 +202,17 @@ describe('Dashboard', () => {
     ['with a token held, the session ends on the server too', 'tok-1234567890abcdefghij', 1],
     ['without one, nothing is sent', null, 0],
   ] as const)('logout: %s', async (_name, token, calls) => {
-    setSessionToken(token);
     const api = new FakeMemberApi({
       'loadactivity.php': () => ({ result: true, data: [] }),
       'logout.php': () => ({ result: true, data: 'Logged out.' }),
     });
-    const { user } = renderScreen(screens.dashboard(), { api });
+    const session: Session = { token };
+    const { user } = renderScreen(screens.dashboard(), { api, session });
+    await vi.waitFor(() => expect(api.calls('loadactivity.php')).toHaveLength(1));
     await user.click(await screen.findByRole('button', { name: 'Logout' }));
     const sent = api.calls('logout.php');
     expect(sent).toHaveLength(calls);
     if (calls > 0) expect(sent[0]!.headers['Authorization']).toBe(`Bearer ${token}`);
-    expect(sessionToken()).toBeNull();
+    expect(session.token).toBeNull();
   });
 });

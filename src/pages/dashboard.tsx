@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { signOut } from '../api/client';
+import { callMemberApi, signOut } from '../member_api';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
@@ -41,7 +41,6 @@ const poweredByStyle = fontWithheight(11, 0xff9e9e9e, 0, 700);
 
 const VISITED = argb(0x3991fa00);
 const NOT_VISITED = argb(0x31515151);
-const VISITED_DOT = argb(0xff91fa00);
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** "Morning" before 12:00, "Afternoon" from 12:00 to 16:59, "Evening" from 17:00, by the local clock. */
@@ -86,7 +85,7 @@ export function Dashboard() {
   // getData: the month's visits, fetched once (and again only on a retry after a failure).
   const getData = useCallback(() => {
     latest(
-      () => getActivities(formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)),
+      () => getActivities(callMemberApi, formatDate('yyyy-MM-dd', month.fromdt), formatDate('yyyy-MM-dd', month.lastDayOfCurMonth)),
       (rows) => {
         setFailure(null);
         setActivityList(rows);
@@ -164,7 +163,8 @@ export function Dashboard() {
           ))}
         </ul>
         <div className={styles.legend}>
-          <span className={styles.dot} style={{ background: VISITED_DOT }} aria-hidden="true" />
+          {/* The colour of a visited cell, so the legend shows what it stands for. */}
+          <span className={styles.dot} style={{ background: VISITED }} aria-hidden="true" />
           <span style={legendStyle}>Visited</span>
         </div>
         {failure !== null && <RetryPanel message={failure} onRetry={getData} />}

@@ -4,6 +4,7 @@ import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 import { FakeMemberApi } from '../test/fake_api';
 import { setGlobalVars } from '../localstore/global_var';
+import { textSize } from '../components/fonts';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -91,27 +92,27 @@ describe('EventPage', () => {
   it('gives each card its fixed height and unfolds only that card, across searches', async () => {
     const { user } = open();
     await screen.findByRole('article', { name: 'Annual Gala Night' });
-    expect(body('Chess Evening')).toHaveStyle({ height: '150px' });
+    expect(body('Chess Evening')).toHaveStyle({ minHeight: textSize(150) });
     expect(within(body('Chess Evening')).queryByRole('button', { name: /See More/ })).toBeNull();
-    expect(body('Annual Gala Night')).toHaveStyle({ height: '170px' });
+    expect(body('Annual Gala Night')).toHaveStyle({ minHeight: textSize(170) });
     expect(screen.queryByText('Dinner and dance.')).toBeNull();
 
     await user.click(within(body('Annual Gala Night')).getByRole('button', { name: /See More/ }));
-    expect(body('Annual Gala Night')).toHaveStyle({ height: '320px' });
+    expect(body('Annual Gala Night')).toHaveStyle({ minHeight: textSize(320) });
     expect(screen.getByText('Dinner and dance.')).toBeInTheDocument();
     expect(within(body('Annual Gala Night')).getByRole('button', { name: /See Less/ })).toBeInTheDocument();
-    expect(body('Holi Brunch')).toHaveStyle({ height: '170px' });
+    expect(body('Holi Brunch')).toHaveStyle({ minHeight: textSize(170) });
 
     await user.type(screen.getByRole('textbox', { name: 'Search events' }), 'a');
-    expect(body('Annual Gala Night')).toHaveStyle({ height: '320px' });
+    expect(body('Annual Gala Night')).toHaveStyle({ minHeight: textSize(320) });
     await user.click(within(body('Annual Gala Night')).getByRole('button', { name: /See Less/ }));
-    expect(body('Annual Gala Night')).toHaveStyle({ height: '170px' });
+    expect(body('Annual Gala Night')).toHaveStyle({ minHeight: textSize(170) });
   });
 
   it('keeps a card unfolded that the server sends with "flag" "Y"', async () => {
     open({ result: true, data: [event('Open Day', '2024-03-30', { description: 'All welcome.', flag: 'Y' })] });
     expect(await screen.findByText('All welcome.')).toBeInTheDocument();
-    expect(body('Open Day')).toHaveStyle({ height: '320px' });
+    expect(body('Open Day')).toHaveStyle({ minHeight: textSize(320) });
   });
 
   it('shows the day and the month in the badge, and a picture only where there is one', async () => {

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ChevronDown, ChevronUp, Clock, MapPin, Plus } from 'lucide-preact';
-import { callMemberApi, replyRows } from '../api/client';
+import { replyRows } from '../api/envelope';
+import { callMemberApi } from '../member_api';
 import { dbFields } from '../localstore/global_var';
 import { Endpoints } from '../api/endpoints';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image, imageDataUrl } from '../components/base64_image';
-import { fontFile } from '../components/fonts';
+import { fontFile, textSize } from '../components/fonts';
 import { notifyPanel } from '../components/notifypanel';
 import { SearchList } from '../components/search_list';
 import { datetime } from '../functions/app_func';
@@ -24,7 +25,9 @@ const moreStyle = fontFile(13, 0xff6a1b9a, 0, 700);
 const badgeDayStyle = fontFile(22, 0xff7b1fa2, 0, 800);
 const badgeMonthStyle = fontFile(12, 0xff424242, 0, 700);
 
-/** Height of a card's body: fixed, so unfolding only grows the card it belongs to. */
+/** Height of a card's body: fixed, so unfolding only grows the card it belongs to. It is a floor
+ * in units of the text size, so that larger text or a title on two lines grows the card rather
+ * than being cut. */
 export function cardHeight(unfolded: boolean, description: string): number {
   if (unfolded) return 320;
   return description === '' ? 150 : 170;
@@ -127,7 +130,7 @@ function EventBox({ row, unfolded, onToggle, onOpen }: EventBoxProps) {
       ) : (
         <div className={styles.gap} />
       )}
-      <div className={`${styles.body} ${hasPicture ? '' : styles.bodyRounded}`} style={{ height }} data-testid="event-body">
+      <div className={`${styles.body} ${hasPicture ? '' : styles.bodyRounded}`} style={{ minHeight: textSize(height) }} data-testid="event-body">
         <div className={styles.badge} style={{ top: 0 }} data-testid="event-badge">
           <span style={badgeDayStyle}>{dateMode('odate', eventdate)}</span>
           <span style={badgeMonthStyle}>{dateMode('onlymonth', eventdate)}</span>

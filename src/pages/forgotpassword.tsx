@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { callMemberApi, getSmsGateway } from '../api/client';
+import { callMemberApi, getSmsGateway } from '../member_api';
 import { Endpoints } from '../api/endpoints';
 import { isArray, isObject, txt } from '../api/json';
 import { failureMessage } from '../components/failure';

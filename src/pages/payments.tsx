@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ListProgress } from '../components/list_progress';
 import { ChevronDown, CircleCheck, Wallet } from 'lucide-preact';
-import { callMemberApi } from '../api/client';
+import { callMemberApi } from '../member_api';
 import { Endpoints } from '../api/endpoints';
 import type { JValue } from '../api/json';
 import { FormatError, isArray, isObject, txt } from '../api/json';

@@ -8,11 +8,15 @@ import type { DocumentActions } from '../platform/types';
 import { screens } from '../screens';
 import { renderScreen } from '../test/render';
 
-const preview = vi.hoisted(() => ({ calls: [] as { bytes: Uint8Array; width: number }[] }));
+const preview = vi.hoisted(() => ({ calls: [] as { bytes: Uint8Array; width: number }[], failures: 0 }));
 
 vi.mock('../pdf/receipt_preview', () => ({
   renderPdfPreview: async (bytes: Uint8Array, width: number) => {
     preview.calls.push({ bytes, width });
+    if (preview.failures > 0) {
+      preview.failures--;
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }
     const c = document.createElement('canvas');
     c.setAttribute('data-testid', 'receipt-band');
     return [c];
@@ -42,11 +46,14 @@ const record = parseJson(
 const noLines = { result: false, data: '' };
 const details = { printMap: record, header: noLines, footer: noLines };
 
+const bundledFaces = async () => ({ medium: fontFile('oswald-medium.ttf'), bold: fontFile('oswald-bold.ttf') });
+
 beforeAll(() => {
-  setReceiptFontLoader(async () => ({ medium: fontFile('oswald-medium.ttf'), bold: fontFile('oswald-bold.ttf') }));
+  setReceiptFontLoader(bundledFaces);
 });
 beforeEach(() => {
   preview.calls.length = 0;
+  preview.failures = 0;
 });
 
 /** Document actions that record what they were given. */
@@ -95,10 +102,40 @@ describe('SalesBillPage', () => {
     const { user, nav } = open(recordingDocuments(true), { printMap: {}, header: noLines, footer: noLines });
     expect(await screen.findByRole('alert', {}, COMPOSED)).toHaveTextContent('This bill could not be shown.');
     expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
+    // The same record would fail the same way again.
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(preview.calls).toEqual([]);
     const depth = nav().depth();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(nav().depth()).toBe(depth - 1));
+  });
+
+  it.each([
+    [
+      'the faces',
+      () => {
+        let tries = 0;
+        setReceiptFontLoader(async () => {
+          if (tries++ === 0) throw new TypeError('Failed to fetch');
+          return bundledFaces();
+        });
+      },
+    ],
+    ['the preview drawing code', () => void (preview.failures = 1)],
+  ])('says so with a Retry when %s cannot be fetched, and shows the bill at the Retry', async (_name, failOnce) => {
+    failOnce();
+    try {
+      const { user } = open(recordingDocuments(true));
+      const alert = await screen.findByRole('alert', {}, COMPOSED);
+      expect(alert).toHaveTextContent('Could not reach the club. Check your connection and try again.');
+      expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await screen.findByTestId('receipt-band', {}, COMPOSED)).toBeInTheDocument();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Print' })).toBeEnabled();
+    } finally {
+      setReceiptFontLoader(bundledFaces);
+    }
   });
 
   it('tells the member when printing fails and stays usable', async () => {

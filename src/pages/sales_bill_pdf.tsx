@@ -4,7 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { FileWarning, LoaderCircle, Printer, Save, Share2 } from 'lucide-preact';
 import type { JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
+import { NO_CONNECTION_MESSAGE } from '../components/failure';
 import { notifyPanel } from '../components/notifypanel';
+import { RetryPanel } from '../components/retry_panel';
 import { fontFile } from '../components/fonts';
 import { GlobalVars } from '../localstore/global_var';
 import { drawReceipt } from '../pdf/receipt';
@@ -37,16 +39,29 @@ export const bundledFontLoader: ReceiptFontLoader = async () => {
   return { medium, bold };
 };
 
+/** The bill was composed, but its faces or the drawing code could not be fetched (the web app
+ * without a connection): a later try can draw it. */
+export class BillNotDrawn extends Error {
+  constructor(cause: unknown) {
+    super('The sales bill could not be drawn', { cause });
+    this.name = 'BillNotDrawn';
+  }
+}
+
 /**
  * The PDF bytes of the sales bill. Every line is built before the fonts are waited for; rejects
- * when the record cannot be composed (an empty record, a value that is no number or no date)
- * or the fonts cannot be loaded.
+ * when the record cannot be composed (an empty record, a value that is no number or no date),
+ * and with BillNotDrawn when the fonts or the drawing code cannot be had.
  */
 export async function salesBillPdf(printMap: JValue, header: JValue, footer: JValue): Promise<Uint8Array> {
   const defaultCustomer = txt(GlobalVars.flagApplication['defaultcustomer']);
   const { lines } = composeSalesBill(printMap, header, footer, { defaultCustomer });
   if (!hasReceiptFontLoader()) setReceiptFontLoader(bundledFontLoader);
-  return drawReceipt(lines, await receiptFonts());
+  try {
+    return await drawReceipt(lines, await receiptFonts());
+  } catch (e) {
+    throw new BillNotDrawn(e);
+  }
 }
 
 /** The name the document is printed, shared and saved under. */
@@ -55,7 +70,9 @@ export function salesBillFileName(printMap: JValue): string {
   return no === '' || no === 'null' ? 'Sales_Bill.pdf' : `Sales_Bill_${no}.pdf`;
 }
 
-type Doc = { kind: 'composing' } | { kind: 'ready'; bytes: Uint8Array } | { kind: 'failed' };
+/** `unshowable`: the record cannot be composed, and never will be (the member goes back);
+ * `unloaded`: what draws it could not be fetched, so the member can try again. */
+type Doc = { kind: 'composing' } | { kind: 'ready'; bytes: Uint8Array } | { kind: 'unshowable' } | { kind: 'unloaded' };
 
 const ACTION_FAILED = {
   print: 'The bill could not be printed. Please try again.',
@@ -70,20 +87,24 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
   const [busy, setBusy] = useState(false);
   const sheet = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
     setDoc({ kind: 'composing' });
     salesBillPdf(details.printMap, details.header, details.footer).then(
       (bytes) => live && setDoc({ kind: 'ready', bytes }),
-      () => live && setDoc({ kind: 'failed' }),
+      (err) => live && setDoc({ kind: err instanceof BillNotDrawn ? 'unloaded' : 'unshowable' }),
     );
     return () => {
       live = false;
     };
-  }, [details]);
+  }, [details, attempt]);
 
-  // The receipt is drawn at the width the phone gives the page.
+  const failed = doc.kind === 'unshowable' || doc.kind === 'unloaded';
+
+  // The receipt is drawn at the width the phone gives the page (measured again when the sheet
+  // comes back after a failure).
   useEffect(() => {
     const el = sheet.current;
     if (!el) return;
@@ -93,7 +114,7 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [failed]);
 
   useEffect(() => {
     const el = sheet.current;
@@ -106,7 +127,8 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
         el.replaceChildren(...canvases);
         setDrawn(true);
       },
-      () => live && setDoc({ kind: 'failed' }),
+      // The preview's drawing code could not be fetched.
+      () => live && setDoc({ kind: 'unloaded' }),
     );
     return () => {
       live = false;
@@ -127,15 +149,23 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
     }
   };
   const ready = doc.kind === 'ready' && !busy;
+  const retry = () => {
+    setDrawn(false);
+    setAttempt((n) => n + 1);
+  };
 
   return (
     <ScreenFrame title="SALES BILL" scroll={false}>
       <div className={styles.body}>
         <div className={styles.viewport}>
-          {doc.kind === 'failed' ? (
+          {doc.kind === 'unshowable' ? (
             <div className={styles.error} role="alert">
               <FileWarning size={40} aria-hidden="true" />
               <p style={fontFile(14, 0xffededed, 0, 500)}>This bill could not be shown.</p>
+            </div>
+          ) : doc.kind === 'unloaded' ? (
+            <div className={styles.error}>
+              <RetryPanel message={NO_CONNECTION_MESSAGE} onRetry={retry} />
             </div>
           ) : (
             <>
@@ -148,7 +178,7 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
             </>
           )}
         </div>
-        {doc.kind !== 'failed' && (
+        {!failed && (
           <div className={styles.actions}>
             <button type="button" aria-label="Print" className={styles.action} disabled={!ready} onClick={act('print')}>
               <Printer size={22} aria-hidden="true" />

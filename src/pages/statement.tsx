@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { RangeBar, rangeHalf } from '../components/range_bar';
 import { ListProgress } from '../components/list_progress';
 import type { ReactNode } from 'react';
-import { callMemberApi } from '../api/client';
+import { callMemberApi } from '../member_api';
 import { Endpoints } from '../api/endpoints';
 import { fontFile } from '../components/fonts';
 import { payAndTell, PayBar } from '../components/pay_flow';

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, within } from '@testing-library/preact';
 import type { JObject } from '../api/json';
 import { parseJson } from '../api/json';
-import { setGlobalVars } from '../localstore/global_var';
+import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import type { PlatformName } from '../platform/types';
 import { renderScreen } from '../test/render';
+import { textSize } from '../components/fonts';
 import { ViewStatement } from './view_bill';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -76,11 +77,15 @@ describe('ViewStatement', () => {
     const card = screen.getByTestId('bill-card');
     expect(card.style.width).toBe(`${want.card}px`);
     expect(card.style.padding).toBe(`0px ${want.margin}px ${want.margin}px`);
-    expect(screen.getByRole('table').style.width).toBe(`${want.table}px`);
-    expect(screen.getByTestId('table-area').style.height).toBe(`${want.area}px`);
+    expect(screen.getByRole('table').style.width).toBe(textSize(want.table));
+    // The title bar sits below the top inset, as on every screen, and the table area gives way to it.
+    const inset = GlobalVars.headerTopInset;
+    expect(inset).toBeGreaterThan(0);
+    expect(screen.getByRole('main').style.paddingTop).toBe(`${inset}px`);
+    expect(screen.getByTestId('table-area').style.height).toBe(`${want.area - inset}px`);
     // The columns: 80, 70, the rest, 80, 50, 65, 90.
     const widths = within(screen.getAllByRole('row')[0]!).getAllByRole('columnheader').map((c) => c.style.width);
-    expect(widths).toEqual(['80px', '70px', `${want.table - 435}px`, '80px', '50px', '65px', '90px']);
+    expect(widths).toEqual([80, 70, want.table - 435, 80, 50, 65, 90].map(textSize));
   });
 
   it('scrolls 40 rows between a fixed header and total row, and a redraw leaves the totals as they were', () => {

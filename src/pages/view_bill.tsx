@@ -1,11 +1,12 @@
 // One monthly club bill on screen: the same blocks as its PDF document (logo, address band,
 // details band, the lines table with its total row), laid out for the phone or a wide screen.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { ChevronsRight } from 'lucide-preact';
 import type { CSSProperties } from 'react';
 import type { JObject, JValue } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
-import { fontFile } from '../components/fonts';
+import { fontFile, textSize } from '../components/fonts';
 import { datetime } from '../functions/app_func';
 import type { BillCells, BillLineRow, BillTotals } from '../functions/bill_lines';
 import { BILL_COLUMNS, BillFormatError, CELL_PADDING, billLineRows, columnWidths, shopLine, totalCells, zeroTotals } from '../functions/bill_lines';
@@ -50,10 +51,11 @@ function useScreenSize(): { w: number; h: number } {
   return size;
 }
 
-/** Every cell keeps to one line; a text too long for it ends in an ellipsis. */
+/** Every cell keeps to one line; a text too long for it ends in an ellipsis. The table's lengths
+ * are in units of the text size, so that larger text makes the table larger, not its texts cut. */
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
-function Row({ cells, widths, style, className, testId, header = false }: { cells: readonly string[]; widths: number[]; style: CSSProperties; className: string | undefined; testId?: string; header?: boolean }) {
+function Row({ cells, widths, style, className, testId, header = false, pinLast = false }: { cells: readonly string[]; widths: number[]; style: CSSProperties; className: string | undefined; testId?: string; header?: boolean; pinLast?: boolean }) {
   return (
     <div className={className} role="row" data-testid={testId}>
       {cells.map((cell, i) => {
@@ -62,8 +64,8 @@ function Row({ cells, widths, style, className, testId, header = false }: { cell
           <div
             key={i}
             role={header ? 'columnheader' : 'cell'}
-            className={styles.cell}
-            style={{ ...style, ...oneLine, width: widths[i], textAlign: align, padding: align === 'center' ? 0 : `0 ${CELL_PADDING}px` }}
+            className={pinLast && i === cells.length - 1 ? `${styles.cell} ${styles.pinned}` : styles.cell}
+            style={{ ...style, ...oneLine, width: textSize(widths[i] ?? 0), textAlign: align, padding: align === 'center' ? 0 : `0 ${textSize(CELL_PADDING)}` }}
           >
             {cell}
           </div>
@@ -79,7 +81,8 @@ export function ViewStatement({ bill }: { bill: JObject }) {
   const wide = W > 1024;
   const margin = wide ? 20 : 10;
   const tableWidth = wide ? 640 : 600;
-  const tableHeight = Math.max(0, H - (getPlatform().device.platform === 'ios' ? 330 : 280));
+  // Less the top inset of the title bar, so that the card fits the screen below it.
+  const tableHeight = Math.max(0, H - (getPlatform().device.platform === 'ios' ? 330 : 280) - g.headerTopInset);
   const widths = columnWidths(tableWidth);
   const shop = g.flagShopDetails;
   const logo = shop['logo'];
@@ -97,9 +100,10 @@ export function ViewStatement({ bill }: { bill: JObject }) {
     rows = null;
   }
   const total: BillCells = totalCells(totals);
+  const { setArea, shown: moreToTheRight, update: measureArea } = useMoreToTheRight(W, H);
 
   return (
-    <main className={styles.screen}>
+    <main className={styles.screen} style={{ paddingTop: g.headerTopInset }}>
       <div className={styles.titleBar}>
         <BackArrow colour="#ffffff" />
         <h1 className={styles.title} style={titleStyle}>
@@ -127,28 +131,54 @@ export function ViewStatement({ bill }: { bill: JObject }) {
           </div>
         </div>
         {/* Both scrolling areas take the keyboard focus, so the table can be scrolled without touch. */}
-        <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table">
-          {rows === null ? (
-            <p className={styles.error} style={errorStyle} role="alert">
-              {UNREADABLE_BILL}
-            </p>
-          ) : (
-            <div className={styles.table} style={{ width: tableWidth }} role="table" aria-label="Bill lines">
-              <div role="rowgroup">
-                <Row cells={BILL_COLUMNS.map((c) => c.title)} widths={widths} style={headStyle} className={styles.head} header />
+        <div className={styles.tableWrap}>
+          <div className={styles.tableArea} style={{ height: tableHeight }} data-testid="table-area" tabIndex={0} role="region" aria-label="Bill table" ref={setArea} onScroll={measureArea}>
+            {rows === null ? (
+              <p className={styles.error} style={errorStyle} role="alert">
+                {UNREADABLE_BILL}
+              </p>
+            ) : (
+              <div className={styles.table} style={{ width: textSize(tableWidth) }} role="table" aria-label="Bill lines">
+                <div role="rowgroup">
+                  <Row cells={BILL_COLUMNS.map((c) => c.title)} widths={widths} style={headStyle} className={styles.head} header />
+                </div>
+                <div className={styles.rows} role="rowgroup" data-testid="bill-rows" tabIndex={0}>
+                  {rows.map((row, i) => (
+                    <Row key={i} cells={row.cells} widths={widths} style={cellStyle} className={row.grey ? `${styles.row} ${styles.grey}` : styles.row} />
+                  ))}
+                </div>
+                <div role="rowgroup">
+                  <Row cells={total} widths={widths} style={totalStyle} className={styles.total} testId="bill-total" pinLast />
+                </div>
               </div>
-              <div className={styles.rows} role="rowgroup" data-testid="bill-rows" tabIndex={0}>
-                {rows.map((row, i) => (
-                  <Row key={i} cells={row.cells} widths={widths} style={cellStyle} className={row.grey ? `${styles.row} ${styles.grey}` : styles.row} />
-                ))}
-              </div>
-              <div role="rowgroup">
-                <Row cells={total} widths={widths} style={totalStyle} className={styles.total} testId="bill-total" />
-              </div>
+            )}
+          </div>
+          {moreToTheRight && (
+            <div className={styles.moreCue} data-testid="more-to-the-right" aria-hidden="true">
+              <ChevronsRight size={18} color="#ffffff" />
             </div>
           )}
         </div>
       </div>
     </main>
   );
+}
+
+/** Whether the table area holds more to the right than it shows: the cue that it scrolls sideways. */
+function useMoreToTheRight(w: number, h: number) {
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
+  const [shown, setShown] = useState(false);
+  const update = useCallback(() => {
+    if (area) setShown(area.scrollLeft + area.clientWidth < area.scrollWidth - 1);
+  }, [area]);
+  // Measured again after each change of the screen's size or of the table's (larger text).
+  useEffect(update, [update, w, h]);
+  useEffect(() => {
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(update);
+    watch.observe(area);
+    if (area.firstElementChild) watch.observe(area.firstElementChild);
+    return () => watch.disconnect();
+  }, [area, update]);
+  return { setArea, shown, update };
 }

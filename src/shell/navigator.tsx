@@ -1,7 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { OverlayHandle, OverlayHost } from '../functions/app_func';
 import styles from './navigator.module.css';
+
+// Loaded just after the first screen, off the first load: a note comes only after a form was
+// sent to the club, long after that.
+const ToastHost = lazy(() => import('../components/toast').then((m) => ({ default: m.ToastHost })));
 
 /** How an entry comes in; it leaves the reverse way. */
 export type Transition = 'left' | 'right' | 'bottom' | 'none';
@@ -254,6 +258,9 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
           );
         })}
       </div>
+      <Suspense fallback={null}>
+        <ToastHost />
+      </Suspense>
     </NavContext.Provider>
   );
 }

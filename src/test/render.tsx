@@ -6,7 +6,8 @@ import { NavProvider } from '../shell/navigator';
 import { loadScreens, setScreensLoader } from '../shell/screen_registry';
 import type { Nav } from '../shell/navigator';
 import { setPlatform } from '../platform/current';
-import { setTransportHttp } from '../api/ports';
+import type { Session } from '../api/session';
+import { setMemberApi } from '../member_api';
 import type { Platform } from '../platform/types';
 import { setConfig } from '../config';
 import { afterEach, beforeEach, vi } from 'vitest';
@@ -21,6 +22,8 @@ setScreensLoader(() => import('../screens').then((m) => m.screens));
 
 export interface TestPlatformParts extends Partial<Platform> {
   api?: FakeMemberApi;
+  /** The session the transport keeps its token in (a fresh one when not given). */
+  session?: Session;
 }
 
 /** A platform for tests: the fake Member API as HTTP, and recording stand-ins for the device
@@ -67,15 +70,18 @@ function unavailable(name: string): unknown {
  * screen registry is left to be fetched when a screen asks for it, as on the login of the app. */
 export function renderScreen(node: ReactNode, parts: TestPlatformParts = {}, { registryFetched = true } = {}) {
   const platform = testPlatform(parts);
+  const session = parts.session ?? { token: null };
+  const config = { memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/site', makerWebPage: 'https://maker.test/' };
   setPlatform(platform);
-  setTransportHttp(platform.http);
-  setConfig({ memberApiBase: TEST_API_BASE, clubWebPage: 'https://club.test/site', makerWebPage: 'https://maker.test/' });
+  setConfig(config);
+  // Made on demand from its own module, as main makes it.
+  setMemberApi(async () => (await import('../api/client')).createMemberApi({ http: platform.http, config, session }));
   // Fetched at once, as the login has fetched it before any other screen shows in the app.
   if (registryFetched) void loadScreens().catch(() => {});
   let nav!: Nav;
   const user = userEvent.setup();
   const result = render(<NavProvider initial={node} navRef={(n) => (nav = n)} onExit={() => platform.exits++} />);
-  return { ...result, nav: () => nav, api: platform.api, platform, user };
+  return { ...result, nav: () => nav, api: platform.api, platform, session, user };
 }
 
 /** For the tests of a describe block: the test member M042 of the club "halvern" (with `more`

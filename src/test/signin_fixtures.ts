@@ -3,7 +3,6 @@
 import { screen, waitFor, within } from '@testing-library/preact';
 import { expect } from 'vitest';
 import type { JObject } from '../api/json';
-import { clearSession } from '../api/session';
 import { MemoryBoxFileSystem, MemorySecureKeyStore } from './memory_files';
 import { GlobalVars, setGlobalVars } from '../localstore/global_var';
 import { closeLocalStore, initLocalStore } from '../localstore/store';
@@ -15,7 +14,6 @@ const initial = structuredClone({ ...GlobalVars, flagApplication: {}, flagShopDe
 /** Puts GlobalVars back to its state before any login. */
 export function resetGlobalVars(): void {
   setGlobalVars(structuredClone(initial));
-  clearSession();
 }
 
 /** A device's local store; `restart` stands for the next start of the app on the same device. */

@@ -1,0 +1,61 @@
+// The layout audit: every screen and dialog, on phones small and large, a tablet and a desktop
+// window, with the browser's text at its normal size and at twice it, checked for what a member
+// would see as broken (see layout_check.ts). One walk per window size; at each stop the page is
+// checked, then checked again with the text doubled.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect } from './fixtures';
+import { layoutFindings } from './layout_check';
+import { settle, startTour, tour, tourTest } from './screen_tour';
+
+const SIZES = [
+  [360, 740],
+  [390, 844],
+  [412, 915],
+  [768, 1024],
+  [1200, 800],
+] as const;
+
+const BIG_TEXT_ID = 'audit-big-text';
+// LOOK=1 keeps a picture of every stop in .tmp/look, for a person to go through.
+const LOOK = process.env['LOOK'] === '1';
+
+const test = tourTest;
+
+test.describe.configure({ mode: 'parallel' });
+
+for (const [width, height] of SIZES) {
+  test(`every screen at ${width} × ${height}, text at 100 % and 200 %`, async ({ page, tourClub }) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize({ width, height });
+    const findings: string[] = [];
+    const size = `${width}×${height}`;
+    await startTour(page, tourClub);
+    await tour(page, tourClub, async (stop) => {
+      for (const scale of [100, 200]) {
+        if (scale === 200) {
+          await page.evaluate((id) => {
+            const s = document.createElement('style');
+            s.id = id;
+            s.textContent = 'html { font-size: 200% !important; }';
+            document.head.append(s);
+          }, BIG_TEXT_ID);
+          await settle(page);
+        }
+        for (const f of await layoutFindings(page)) findings.push(`${stop}, ${size}, ${scale} %: ${f}`);
+        if (LOOK) {
+          const file = path.join(
+            '.tmp',
+            'look',
+            `${width}x${height}-${scale}-${stop.replace(/[^a-z0-9]+/gi, '_')}.png`,
+          );
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          await page.screenshot({ path: file });
+        }
+      }
+      await page.evaluate((id) => document.getElementById(id)?.remove(), BIG_TEXT_ID);
+      await settle(page);
+    });
+    expect(findings, 'layout findings').toEqual([]);
+  });
+}

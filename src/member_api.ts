@@ -1,0 +1,54 @@
+// The app's one Member API transport, as screens reach it. main says at start-up how it is made
+// (with the platform's HTTP client, the settings and the session); its code stays out of the
+// first load and is fetched at the first request, or when the login form is turned to. A fetch
+// that fails (no connection) ends that request as a network failure and is tried again at the
+// next one.
+import type { CallOptions, Envelope, MemberApi } from './api/client';
+import type { EndpointPath } from './api/endpoints';
+import { ApiError } from './api/errors';
+import type { JObject } from './api/json';
+import { retryingLoad } from './lib/retrying_load';
+
+let instance: MemberApi | null = null;
+let load: (() => Promise<MemberApi>) | null = null;
+
+/** Set by main (and by the tests): how the transport is made, once. */
+export function setMemberApi(make: () => Promise<MemberApi>): void {
+  instance = null;
+  load = retryingLoad(async () => (instance = await make()));
+}
+
+/** The transport, made at the first call. */
+export async function loadMemberApi(): Promise<MemberApi> {
+  if (instance) return instance;
+  if (!load) throw new Error('The Member API is not set: main sets it at start-up');
+  try {
+    return await load();
+  } catch (e) {
+    throw new ApiError('network', 'The request could not be sent: its code could not be fetched', {
+      cause: e,
+    });
+  }
+}
+
+export async function callMemberApi(
+  path: EndpointPath,
+  body: Record<string, unknown>,
+  options?: CallOptions,
+): Promise<Envelope> {
+  return (await loadMemberApi()).call(path, body, options);
+}
+
+export async function getSmsGateway(url: string, options?: CallOptions): Promise<string> {
+  return (await loadMemberApi()).getSmsGateway(url, options);
+}
+
+/** Our own extensions the club's server named at sign-in; none before the transport is made. */
+export function serverFeatures(): readonly string[] {
+  return instance?.features() ?? [];
+}
+
+/** Logout. Before the transport is made nothing was sent, so there is no session to end. */
+export function signOut(fields: JObject): void {
+  instance?.signOut(fields);
+}
