@@ -25,17 +25,11 @@ export async function loadMemberApi(): Promise<MemberApi> {
   try {
     return await load();
   } catch (e) {
-    throw new ApiError('network', 'The request could not be sent: its code could not be fetched', {
-      cause: e,
-    });
+    throw new ApiError('network', 'The request could not be sent: its code could not be fetched', { cause: e });
   }
 }
 
-export async function callMemberApi(
-  path: EndpointPath,
-  body: Record<string, unknown>,
-  options?: CallOptions,
-): Promise<Envelope> {
+export async function callMemberApi(path: EndpointPath, body: Record<string, unknown>, options?: CallOptions): Promise<Envelope> {
   return (await loadMemberApi()).call(path, body, options);
 }
 

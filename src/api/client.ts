@@ -27,8 +27,7 @@ const defaultTimeoutMs = 30_000;
 export const fixedHeaders: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Credentials': 'true',
-  'Access-Control-Allow-Headers':
-    'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
+  'Access-Control-Allow-Headers': 'Origin,Content-Type,X-Amz-Date,Authorization,X-Api-Key,X-Amz-Security-Token,locale',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 });
 
@@ -60,8 +59,7 @@ async function exchange(
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeoutError = () =>
-    new ApiError('timeout', `${what}: no complete reply within ${timeoutMs / 1000} s`);
+  const timeoutError = () => new ApiError('timeout', `${what}: no complete reply within ${timeoutMs / 1000} s`);
   // Raced as well as signalled, so a client that ignores the signal still cannot hang a screen.
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -74,11 +72,7 @@ async function exchange(
   } catch (e) {
     if (e instanceof ApiError) throw e;
     if (controller.signal.aborted) throw timeoutError();
-    throw new ApiError(
-      'network',
-      `${what}: the request could not be sent or answered`,
-      cause ? { cause: e } : undefined,
-    );
+    throw new ApiError('network', `${what}: the request could not be sent or answered`, cause ? { cause: e } : undefined);
   } finally {
     clearTimeout(timer);
   }
@@ -129,11 +123,7 @@ export interface MemberApi {
 export type CallMemberApi = MemberApi['call'];
 
 export function createMemberApi({ http, config, session }: MemberApiParts): MemberApi {
-  async function call(
-    path: EndpointPath,
-    body: Record<string, unknown>,
-    options: CallOptions = {},
-  ): Promise<Envelope> {
+  async function call(path: EndpointPath, body: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope> {
     checkDbFields(path, body);
     const text = stringifyJson(body);
     const url = memberApiAddress(config.memberApiBase, path);
@@ -156,8 +146,7 @@ export function createMemberApi({ http, config, session }: MemberApiParts): Memb
     }
     if (!isObject(value)) throw new ApiError('envelope', `${what}: the reply is not a JSON object`);
     const result = value['result'];
-    if (typeof result !== 'boolean')
-      throw new ApiError('envelope', `${what}: the reply's "result" is not true or false`);
+    if (typeof result !== 'boolean') throw new ApiError('envelope', `${what}: the reply's "result" is not true or false`);
 
     if (result && sessionIssuingEndpoints.has(path)) {
       // A successful sign-in or confirmed code starts a new session; without a token the session
@@ -173,8 +162,7 @@ export function createMemberApi({ http, config, session }: MemberApiParts): Memb
     let address: string;
     try {
       const parsed = new URL(url);
-      const ok =
-        parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+      const ok = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
       if (!ok) throw new Error('not https');
       address = parsed.href;
     } catch {
