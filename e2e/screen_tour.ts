@@ -184,6 +184,11 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await page.getByRole('button', { name: /^Payments/ }).click();
   await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
   await at('payments');
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Amount in ₹' })).toBeVisible();
+  await at('amount sheet');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialogLayer(page)).toHaveCount(0);
   await toDashboard(page);
 
   await page.getByRole('button', { name: /^Statement/ }).click();
