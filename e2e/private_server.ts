@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FaultMode, ServerOptions } from '../server/config';
 import { loadConfig } from '../server/config';
 import { seedDemo } from '../server/db/seed';
+import { SqliteStorage } from '../server/db/clubs';
 import type { Running } from '../server/main';
 import { startServer } from '../server/main';
 import { DEMO_PASSWORD, test as base } from './fixtures';
@@ -41,7 +42,7 @@ export async function startPrivateServer(opts: PrivateServerOptions = {}): Promi
     fs.cpSync(path.resolve(opts.dist ?? 'dist'), dist, { recursive: true });
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
-    (await seedDemo(dataDir, { password: opts.password ?? DEMO_PASSWORD })).close();
+    await (await seedDemo(new SqliteStorage(dataDir), { password: opts.password ?? DEMO_PASSWORD })).close();
     const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: dist, LOG_LEVEL: 'warn', ...opts.env });
     running = await startServer({ ...config, ...opts.options }, 0, '127.0.0.1');
     const address = running.address;

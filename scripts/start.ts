@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenSettings, loadConfig } from '../server/config';
-import { clubsFolder } from '../server/db/clubs';
+import { storageFor } from '../server/db/clubs';
 import { DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
 import { closeOnSignals, startServer } from '../server/main';
 import { reexecUnderMatchingNode } from '../server/native_check';
@@ -37,11 +37,6 @@ function buildAppIfStale(distDir: string): boolean {
   return r.status === 0;
 }
 
-function hasClubs(dataDir: string): boolean {
-  const folder = clubsFolder(dataDir);
-  return fs.existsSync(folder) && fs.readdirSync(folder).some((f) => f.endsWith('.sqlite'));
-}
-
 async function main(): Promise<void> {
   const options = loadConfig();
   const { port, host, demoPassword } = listenSettings();
@@ -51,9 +46,17 @@ async function main(): Promise<void> {
   if (!built)
     console.warn('The app could not be built; the Member API starts without it. Fix the build and restart.');
 
-  if (!hasClubs(options.dataDir)) {
-    console.log(`Making the demo club in ${options.dataDir} ...`);
-    (await seedDemo(options.dataDir, { password: demoPassword })).close();
+  // An empty storage gets the demo club, once: instances starting together on one PostgreSQL
+  // database take turns, and the later ones find the club made.
+  const storage = storageFor({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null });
+  try {
+    await storage.exclusive(async () => {
+      if (await storage.hasClubs()) return;
+      console.log(`Making the demo club in ${storage.where} ...`);
+      await (await seedDemo(storage, { password: demoPassword })).close();
+    });
+  } finally {
+    await storage.close();
   }
 
   const running = await startServer(options, port, host);

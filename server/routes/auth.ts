@@ -60,9 +60,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const found =
         club === null || id === null
           ? null
-          : club.replies.get(`login\0${id.toLowerCase()}`, () => {
-              const m = findMember(club, id);
-              return m === null ? null : { member: m, data: JSON.stringify(loginData(club, m)) };
+          : await club.cached(`login\0${id.toLowerCase()}`, async () => {
+              const m = await findMember(club, id);
+              return m === null ? null : { member: m, data: JSON.stringify(await loginData(club, m)) };
             });
       const member = found?.member ?? null;
       const record = member === null ? null : passwordOf(member);
@@ -113,7 +113,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       L.otpRequestsPerAddress.hit(addr);
       const id = memberIdOf(req.body.username);
       const club = id === null ? null : ctx.clubs.forMemberId(id);
-      const member = club === null || id === null ? null : findMember(club, id);
+      const member = club === null || id === null ? null : await findMember(club, id);
       if (club === null || member === null || member.isactive !== 1) return fail(UNKNOWN_MEMBER);
       const key = memberKey(club, member.memberid);
       const w = blocked(L.otpRequestsPerMember.blockedFor(key));
@@ -159,7 +159,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (wait) return reply.code(429).send(fail(wait));
       const club = clubOf(ctx, req.body, reply);
       if (club === null) return reply;
-      const member = findMember(club, req.body.memberid);
+      const member = await findMember(club, req.body.memberid);
       const outcome =
         member === null ? 'none' : ctx.otps.check(club.identity.dbname, member.memberid, req.body.otp);
       if (outcome !== 'ok' || member === null) {
@@ -211,7 +211,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (type === 'new') {
         const auth = requireSession(ctx, req, reply, club, memberid, 'reset', RESET_REQUIRED);
         if (auth === null) return reply;
-        const member = findMember(club, memberid);
+        const member = await findMember(club, memberid);
         // The plain protocol leaves the code to the device; the server at least asks that a
         // code was sent to this member in the last ten minutes, and uses it up.
         if (member === null || (!ctx.options.strict && !ctx.otps.consumeIssued(dbname, member.memberid))) {
@@ -219,7 +219,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         if (newpassword === '' || newpassword.length > 128)
           return fail('The new password must be 1 to 128 characters.');
-        setPassword(club, member.memberid, await hashPassword(newpassword));
+        await setPassword(club, member.memberid, await hashPassword(newpassword));
         ctx.sessions.revokeMember(dbname, member.memberid);
         ctx.verified.forget(memberKey(club, member.memberid));
         return ok('Password Updated Successfully.');
@@ -227,7 +227,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const auth = requireSession(ctx, req, reply, club, memberid);
       if (auth === null) return reply;
-      const member = findMember(club, memberid);
+      const member = await findMember(club, memberid);
       if (member === null) return fail(MSG.sessionEnded);
       const key = memberKey(club, member.memberid);
       const w = blocked(L.passwordFailuresPerMember.blockedFor(key));
@@ -239,7 +239,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (newpassword === '' || newpassword.length > 128)
         return fail('The new password must be 1 to 128 characters.');
-      setPassword(club, member.memberid, await hashPassword(newpassword));
+      await setPassword(club, member.memberid, await hashPassword(newpassword));
       ctx.verified.forget(key);
       // Other devices signed in with the old password sign in again; this one stays.
       ctx.sessions.revokeMember(dbname, member.memberid, auth.token);
