@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { listenSettings, loadConfig } from '../server/config';
 import { storageFor } from '../server/db/clubs';
-import { DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
+import { DEMO_MEMBER_ID, seedIfEmpty } from '../server/db/seed';
 import { closeOnSignals, startServer } from '../server/main';
 import { reexecUnderMatchingNode } from '../server/native_check';
 
@@ -46,15 +46,10 @@ async function main(): Promise<void> {
   if (!built)
     console.warn('The app could not be built; the Member API starts without it. Fix the build and restart.');
 
-  // An empty storage gets the demo club, once: instances starting together on one PostgreSQL
-  // database take turns, and the later ones find the club made.
   const storage = storageFor({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null });
   try {
-    await storage.exclusive(async () => {
-      if (await storage.hasClubs()) return;
-      console.log(`Making the demo club in ${storage.where} ...`);
-      await (await seedDemo(storage, { password: demoPassword })).close();
-    });
+    if (await seedIfEmpty(storage, { password: demoPassword }))
+      console.log(`Made the demo club in ${storage.where}.`);
   } finally {
     await storage.close();
   }

@@ -162,6 +162,18 @@ export async function seedDemo(storage: ClubStorage, opts: SeedOptions): Promise
   return club;
 }
 
+/**
+ * Makes the demo club when the storage holds no club at all; true when it did. Instances that
+ * start together on one PostgreSQL database take turns, and the later ones find the club made.
+ */
+export async function seedIfEmpty(storage: ClubStorage, opts: SeedOptions): Promise<boolean> {
+  return storage.exclusive(async () => {
+    if (await storage.hasClubs()) return false;
+    await (await seedDemo(storage, opts)).close();
+    return true;
+  });
+}
+
 /** Remakes the demo club's dated rows when the month has changed since they were made. */
 export async function refreshDemoIfStale(club: Club, today: Date): Promise<boolean> {
   const s = await club.settings('club');

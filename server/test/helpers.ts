@@ -70,12 +70,13 @@ export interface TestStore {
   drop(): Promise<void>;
 }
 
-let template: Promise<string> | null = null;
+const templates = new Map<Engine, Promise<string>>();
 
 /** A seeded demo club made once in this test process: a data folder or a database name. */
-function seededTemplate(): Promise<string> {
+function seededTemplate(engine: Engine): Promise<string> {
+  let template = templates.get(engine);
   template ??= (async () => {
-    if (testEngine() === 'sqlite') {
+    if (engine === 'sqlite') {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-template-'));
       await (await seedDemo(new SqliteStorage(dir), { password: PASSWORD, today: SEED_DAY })).close();
       return dir;
@@ -87,15 +88,15 @@ function seededTemplate(): Promise<string> {
     await storage.close();
     return name;
   })();
+  templates.set(engine, template);
   return template;
 }
 
 /** A fresh copy of the seeded demo club on the engine of the run. */
-export async function freshStore(): Promise<TestStore> {
-  const engine = testEngine();
+export async function freshStore(engine: Engine = testEngine()): Promise<TestStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
   if (engine === 'sqlite') {
-    fs.cpSync(await seededTemplate(), dataDir, { recursive: true });
+    fs.cpSync(await seededTemplate(engine), dataDir, { recursive: true });
     return {
       engine,
       dataDir,
@@ -111,7 +112,7 @@ export async function freshStore(): Promise<TestStore> {
     };
   }
   const name = databaseName('club');
-  await onCluster(`CREATE DATABASE ${name} TEMPLATE ${await seededTemplate()}`);
+  await onCluster(`CREATE DATABASE ${name} TEMPLATE ${await seededTemplate(engine)}`);
   const databaseUrl = testDatabaseUrl(name);
   return {
     engine,
@@ -155,8 +156,9 @@ export function storeOptions(store: TestStore): Pick<ServerOptions, 'dataDir' | 
 export async function freshServer(
   options: Partial<ServerOptions> = {},
   prepare?: (storage: ClubStorage) => Promise<void>,
+  engine: Engine = testEngine(),
 ): Promise<TestServer> {
-  const store = await freshStore();
+  const store = await freshStore(engine);
   if (prepare) {
     const storage = store.storage();
     try {

@@ -1,0 +1,85 @@
+// How the server scales out: the mixed load of bench/load.ts (sign-ins, the data screens,
+// password changes) on 1, 2 and 4 server processes on one PostgreSQL database, and the same
+// load on one SQLite process beside one PostgreSQL process. One throw-away cluster serves every
+// run (or BENCH_DATABASE_URL, a database the runs may fill).
+//
+//   npx tsx bench/scale.ts [--clients=400] [--seconds=20] [--think=10] [--pool=N]
+//
+// Goal: 4 processes reach at least 3.2 times the requests per second of 1 process (on a machine
+// of 8 cores or more), p99 of the reads at most 15 ms at every size, no error, no lost write.
+import { spawnSync } from 'node:child_process';
+import os from 'node:os';
+import { startThrowawayCluster } from '../scripts/pg_cluster.mjs';
+
+const pass = (name: string, fallback: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`)) ?? `--${name}=${fallback}`;
+const common = [pass('clients', '400'), pass('seconds', '20'), pass('think', '10')];
+const pool = process.argv.find((a) => a.startsWith('--pool='));
+if (pool) common.push(pool);
+
+interface Run {
+  engine: string;
+  processes: number;
+  rps: number;
+  readP50: number;
+  readP99: number;
+  p99: number;
+  cpuSeconds: number;
+  seconds: number;
+  errors: number;
+  firstErrors: string[];
+  lost: number;
+  loginMismatch: number;
+}
+
+function run(engine: string, processes: number, databaseUrl: string): Run {
+  const r = spawnSync(
+    'npx',
+    ['tsx', 'bench/load.ts', `--engine=${engine}`, `--processes=${processes}`, '--json', ...common],
+    { encoding: 'utf8', env: { ...process.env, BENCH_DATABASE_URL: databaseUrl }, maxBuffer: 1 << 24 },
+  );
+  const line = r.stdout.trim().split('\n').pop() ?? '';
+  try {
+    return JSON.parse(line) as Run;
+  } catch {
+    throw new Error(`the run of ${engine} × ${processes} gave no figures: ${r.stderr.slice(-2000)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const cluster = process.env['BENCH_DATABASE_URL'] ? null : await startThrowawayCluster();
+  const url = process.env['BENCH_DATABASE_URL'] ?? cluster!.url;
+  try {
+    console.log(`${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}; ${common.join(' ')}`);
+    const runs: Run[] = [];
+    for (const [engine, n] of [
+      ['postgres', 1],
+      ['postgres', 2],
+      ['postgres', 4],
+      ['sqlite', 1],
+    ] as const) {
+      const r = run(engine, n, url);
+      runs.push(r);
+      console.log(
+        `${engine.padEnd(8)} ×${n}  ${r.rps.toFixed(0).padStart(6)} req/s  reads p50 ${r.readP50.toFixed(1)} ms p99 ${r.readP99.toFixed(1)} ms  all p99 ${r.p99.toFixed(1)} ms  server CPU ${(r.cpuSeconds / r.seconds).toFixed(2)} cores  errors ${r.errors}  lost writes ${r.lost}${r.errors ? ` (${r.firstErrors.join(' | ')})` : ''}`,
+      );
+    }
+    const one = runs[0]!.rps;
+    const four = runs[2]!.rps;
+    const pgRuns = runs.filter((r) => r.engine === 'postgres');
+    const factor = four / one;
+    const ok =
+      factor >= 3.2 &&
+      pgRuns.every((r) => r.readP99 <= 15) &&
+      runs.every((r) => r.errors === 0 && r.lost === 0 && r.loginMismatch === 0);
+    console.log(`4 processes / 1 process: ${factor.toFixed(2)}× (goal ≥ 3.2×); reads p99 ≤ 15 ms, no error, no lost write: ${ok ? 'met' : 'NOT met'}`);
+    process.exitCode = ok ? 0 : 1;
+  } finally {
+    cluster?.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
