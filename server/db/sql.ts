@@ -25,6 +25,10 @@ export interface Sql {
 
 // ---- SQLite -----------------------------------------------------------------------------------
 
+/** Transactions in progress in this process, by database file: connections to one file
+ * take turns, since one that waited for SQLite's write lock would stop the whole process. */
+const fileLocks = new Map<string, { busy: Promise<void> | null }>();
+
 /**
  * better-sqlite3 answers at once, so a statement runs when it is called. A transaction may
  * await between its statements; meanwhile other requests' statements wait for it to end, so
@@ -33,9 +37,24 @@ export interface Sql {
 export class SqliteSql implements Sql {
   readonly engine = 'sqlite';
   private statements = new Map<string, Database.Statement>();
-  private busy: Promise<void> | null = null;
+  private lock: { busy: Promise<void> | null };
 
-  constructor(readonly db: Database.Database) {}
+  constructor(readonly db: Database.Database) {
+    let lock = fileLocks.get(db.name);
+    if (lock === undefined) {
+      lock = { busy: null };
+      if (db.name !== ':memory:') fileLocks.set(db.name, lock);
+    }
+    this.lock = lock;
+  }
+
+  private get busy(): Promise<void> | null {
+    return this.lock.busy;
+  }
+
+  private set busy(p: Promise<void> | null) {
+    this.lock.busy = p;
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -46,9 +65,6 @@ export class SqliteSql implements Sql {
     return s;
   }
 
-  private async idle(): Promise<void> {
-    while (this.busy !== null) await this.busy;
-  }
 
   // Statements of a transaction in progress run here, past the wait.
   private readonly direct: Sql = {
@@ -61,27 +77,28 @@ export class SqliteSql implements Sql {
   };
 
   async all<T = Row>(sql: string, params?: Params): Promise<T[]> {
-    if (this.busy !== null) await this.idle();
+    // No await between the wait and the statement: nothing can start in between.
+    while (this.busy !== null) await this.busy;
     return this.direct.all<T>(sql, params);
   }
 
   async get<T = Row>(sql: string, params?: Params): Promise<T | undefined> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: Params): Promise<number> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     return this.direct.run(sql, params);
   }
 
   async insert(sql: string, params?: Params): Promise<number> {
-    if (this.busy !== null) await this.idle();
+    while (this.busy !== null) await this.busy;
     return this.direct.insert(sql, params);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy !== null) await this.busy;
     let done!: () => void;
     this.busy = new Promise((resolve) => (done = resolve));
     try {
