@@ -8,21 +8,13 @@
 //                                            TEST_DATABASE_URL and PG_THROWAWAY_DIR
 //   node scripts/pg_cluster.mjs stop <dir>   stops the cluster of that folder and removes it
 import { spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isExecutable } from './find_chrome.mjs';
 
 const UNPRIVILEGED = 'nobody';
-
-function isExecutable(p) {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The folder holding initdb and pg_ctl, newest version first; null when there is none. */
 export function findPostgresBin() {
