@@ -1,17 +1,19 @@
-// Opening large boxes: the frame walk against a bare CRC pass over the same bytes and against
-// zlib's CRC called once per frame. Run with `npx tsx bench/boxstore.ts`.
+// Opening boxes at the sizes the app meets, and at 16 MiB. Run with `npx tsx bench/boxstore.ts`.
+// Goals: a box of a 256 KB logo and 100 remembered logins opens in at most 5 ms; a 16 MiB box in
+// under 150 ms.
 
-import { crc32 as zlibCrc32 } from 'node:zlib';
 import { StoredBox } from '../src/boxstore/box';
 import { ByteWriter, TypeRegistry } from '../src/boxstore/codec';
-import { crc32 } from '../src/boxstore/crc32';
-import { encodeFrame, walkFrames } from '../src/boxstore/frame';
+import type { BoxFileHandle, BoxFileSystem } from '../src/boxstore/files';
+import { encodeFrame } from '../src/boxstore/frame';
 import type { BoxKey } from '../src/boxstore/frame';
+import { SealedBox } from '../src/boxstore/sealed_box';
 import { LogindetailsAdapter } from '../src/localstore/logindetails_adapter';
 import { Logindetails } from '../src/localstore/logindetails';
-import type { BoxFileHandle, BoxFileSystem } from '../src/platform/types';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../src/test/memory_files';
 
-const MiB = 1024 * 1024;
+const KiB = 1024;
+const MiB = 1024 * KiB;
 
 function registry(): TypeRegistry {
   const r = new TypeRegistry();
@@ -50,87 +52,63 @@ function fileSystemOf(bytes: Uint8Array): BoxFileSystem {
   };
 }
 
-async function time(f: () => unknown): Promise<number> {
-  const t = performance.now();
-  await f();
-  return performance.now() - t;
-}
-
-const mbps = (bytes: number, ms: number) => (bytes / MiB / (ms / 1000)).toFixed(0).padStart(6);
-
-async function measure(label: string, bytes: Uint8Array, runs: number): Promise<void> {
-  const frameEnds: number[] = [];
-  walkFrames(bytes, (_k, off, len) => frameEnds.push(off, len));
-  const frames = frameEnds.length / 2;
-  const reg = registry();
-  let sink = 0;
-
-  const cases: Record<string, () => unknown> = {
-    bare: () => {
-      sink ^= crc32(bytes);
-    },
-    walk: () => {
-      walkFrames(bytes, () => {});
-    },
-    open: async () => {
-      const box = await StoredBox.open(fileSystemOf(bytes), 'bench', reg);
-      sink ^= box.length;
-      await box.close();
-    },
-    openRead: async () => {
-      const box = await StoredBox.open(fileSystemOf(bytes), 'bench', reg);
-      for (const [, v] of box.entries()) sink ^= v === null ? 0 : 1;
-      await box.close();
-    },
-    zlibWhole: () => {
-      sink ^= zlibCrc32(bytes);
-    },
-    zlibPerFrame: () => {
-      for (let i = 0; i < frameEnds.length; i += 2) {
-        const off = frameEnds[i]!;
-        sink ^= zlibCrc32(bytes.subarray(off, off + frameEnds[i + 1]! - 4));
-      }
-    },
-  };
-  // Runs are interleaved and the best of each kept, so that load from other programs on the
-  // machine affects every figure alike.
-  const bestOf: Record<string, number> = {};
-  for (let r = 0; r < runs + 3; r++) {
-    for (const [name, f] of Object.entries(cases)) {
-      const ms = await time(f);
-      if (r >= 3) bestOf[name] = Math.min(bestOf[name] ?? Infinity, ms);
-    }
-  }
-  const b = bestOf as Record<keyof typeof cases, number>;
-  const n = bytes.length;
-  console.log(`\n${label}: ${(n / MiB).toFixed(2)} MiB, ${frames} frames (best of ${runs})`);
-  console.log(`  bare CRC pass (slicing-by-8)      ${mbps(n, b.bare!)} MB/s  ${b.bare!.toFixed(2)} ms`);
-  console.log(`  frame walk alone                  ${mbps(n, b.walk!)} MB/s  ${b.walk!.toFixed(2)} ms`);
-  console.log(`  open                              ${mbps(n, b.open!)} MB/s  ${b.open!.toFixed(2)} ms  = ${(b.bare! / b.open!).toFixed(2)}x the bare CRC pass`);
-  console.log(`  open and read every value         ${mbps(n, b.openRead!)} MB/s  ${b.openRead!.toFixed(2)} ms`);
-  console.log(`  zlib.crc32 over the whole buffer  ${mbps(n, b.zlibWhole!)} MB/s  ${b.zlibWhole!.toFixed(2)} ms`);
-  console.log(`  zlib.crc32 once per frame         ${mbps(n, b.zlibPerFrame!)} MB/s  ${b.zlibPerFrame!.toFixed(2)} ms  open is ${(b.zlibPerFrame! / b.open!).toFixed(2)}x faster`);
-  if (sink === 0.5) console.log('');
-}
-
-function logoText(i: number, bytes: number): string {
+function base64Text(i: number, bytes: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   let s = `logo${i}`;
   while (s.length < bytes) s += alphabet;
   return s.slice(0, bytes);
 }
 
+const login = (i: number) => new Logindetails(`HC${String(1000 + i)}@halvern`, `password-${i}`);
+
+/** Best of `runs` after a warm-up, in ms. */
+async function best(runs: number, f: () => Promise<unknown>): Promise<number> {
+  let b = Infinity;
+  for (let r = 0; r < runs + 5; r++) {
+    const t = performance.now();
+    await f();
+    if (r >= 5) b = Math.min(b, performance.now() - t);
+  }
+  return b;
+}
+
+async function openPlain(label: string, bytes: Uint8Array, goalMs: number, runs: number): Promise<void> {
+  const reg = registry();
+  let entries = 0;
+  const ms = await best(runs, async () => {
+    const box = await StoredBox.open(fileSystemOf(bytes), 'bench', reg);
+    entries = box.length;
+    await box.close();
+  });
+  const verdict = ms <= goalMs ? 'within' : 'OVER';
+  console.log(`${label.padEnd(52)} ${(bytes.length / MiB).toFixed(2).padStart(6)} MiB  ${String(entries).padStart(6)} entries  ${ms.toFixed(2).padStart(7)} ms  (${verdict} ${goalMs} ms)`);
+}
+
+console.log(`Node ${process.version}, best of each`);
+
+const small = buildFile([['Logo', base64Text(0, 256 * KiB)], ...Array.from({ length: 100 }, (_, i): [BoxKey, unknown] => [i, login(i)])]);
+await openPlain('a 256 KB logo and 100 remembered logins', small, 5, 50);
+
 const logoFrames = 64;
-const logoBytes = (16 * MiB) / logoFrames - 4 - 6 - 5 - 4;
-const logos = buildFile(Array.from({ length: logoFrames }, (_, i) => ['Logo', logoText(i, logoBytes)]));
+const logos = buildFile(Array.from({ length: logoFrames }, (_, i) => ['Logo', base64Text(i, (16 * MiB) / logoFrames - 19)]));
+await openPlain(`"Logo" of 256 KB written ${logoFrames} times`, logos, 150, 15);
 
-const smallFrames = 120_000;
-const small = buildFile(
-  Array.from({ length: smallFrames }, (_, i): [BoxKey, unknown] =>
-    i % 3 === 0 ? [i, new Logindetails(`M${String(i).padStart(6, '0')}`, `password-${i}`.padEnd(40, '*'))] : [i, logoText(i, 155)],
-  ),
+const many = buildFile(
+  Array.from({ length: 120_000 }, (_, i): [BoxKey, unknown] => [i, i % 3 === 0 ? login(i) : base64Text(i, 125)]),
 );
+await openPlain('120,000 small frames, logins and texts', many, 150, 15);
 
-console.log(`Node ${process.version}`);
-await measure(`"Logo" replaced ${logoFrames - 1} times`, logos, 25);
-await measure('small frames, distinct integer keys', small, 25);
+// The protected box as the app opens it: each value deciphered with AES-GCM.
+{
+  const files = new MemoryBoxFileSystem();
+  const k = (await new MemorySecureKeyStore().getKey('k', true))!;
+  const key = async () => k;
+  const box = await SealedBox.open(files, 'sealed', key, registry());
+  for (let i = 0; i < 100; i++) await box.add(login(i));
+  await box.close();
+  const ms = await best(20, async () => {
+    const b = await SealedBox.open(files, 'sealed', key, registry());
+    await b.close();
+  });
+  console.log(`${'protected box of 100 remembered logins'.padEnd(52)} ${(files.bytes('sealed.box')!.length / KiB).toFixed(1).padStart(6)} KiB  ${'100'.padStart(6)} entries  ${ms.toFixed(2).padStart(7)} ms`);
+}

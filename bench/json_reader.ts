@@ -1,6 +1,23 @@
-// The reply reader against JSON.parse on 1 MB replies. Run: npx tsx bench/json_reader.ts
+// The reply reader against JSON.parse on replies of about 1 MB; the goal is at most 3x JSON.parse
+// on the statement of 10,000 rows. Run: npx tsx bench/json_reader.ts
 
 import { parseJson } from '../src/api/json';
+
+/** A statement reply of n transactions, as the server sends it. */
+function statementReply(n: number): string {
+  const statementtran = Array.from({ length: n }, (_, i) => {
+    const day = `2024-${String((Math.floor(i / 830) % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`;
+    const pay = i % 9 === 0;
+    return {
+      trdate: day,
+      creditamt: pay ? 5000 + (i % 7) * 100 : 0,
+      debitamt: pay ? 0 : Math.round((100 + ((i * 37) % 2400) + (i % 100) / 100) * 100) / 100,
+      menuitemname: pay ? 'Payment Received' : `Bar Bill ${100000 + i}`,
+      invoiceno: `INV${100000 + i}`,
+    };
+  });
+  return JSON.stringify({ result: true, data: { opening: [{ opening: '1250.00' }], statementtran } });
+}
 
 function rowsReply(targetBytes: number): string {
   const rows: unknown[] = [];
@@ -66,7 +83,8 @@ function compare(text: string, runs: number): { native: number[]; ours: number[]
 const fmt = (xs: number[]) => `median ${median(xs).toFixed(2)} ms, best ${Math.min(...xs).toFixed(2)} ms`;
 
 for (const [name, text] of [
-  ['table rows', rowsReply(1 << 20)],
+  ['statement, 10,000 rows', statementReply(10_000)],
+  ['outlet bill rows', rowsReply(1 << 20)],
   ['base64 image', imageReply(1 << 20)],
   ['image, PHP-escaped', imageReply(1 << 20).replaceAll('/', '\\/')],
 ] as const) {

@@ -13,7 +13,6 @@ import { build } from 'vite';
 import type { JObject } from '../src/api/json';
 import { parseJson } from '../src/api/json';
 import { CLUB_LOGO_URL, createBillPdf } from '../src/functions/bill_fn';
-import { GlobalVars } from '../src/localstore/global_var';
 import { pngSize } from '../src/pdf/monthly_bill';
 import { DEMO_BILL_TEXT, SHOP, loadPdfkit, pdfkitBill } from './monthly_bill_demo';
 import { unpreparedLogo } from './monthly_bill_logo';
@@ -60,12 +59,11 @@ async function timed(make: () => Promise<Uint8Array>): Promise<{ ms: number; byt
 }
 
 async function main(): Promise<void> {
-  GlobalVars.flagShopDetails = SHOP;
   const bill = parseJson(DEMO_BILL_TEXT) as JObject;
   const logoFile = await readFile(fileURLToPath(CLUB_LOGO_URL));
   const bigLogo = await unpreparedLogo(new Uint8Array(logoFile));
   const PDFDocument = await loadPdfkit();
-  const ours = () => createBillPdf(bill, { readLogo: async () => new Uint8Array(logoFile) });
+  const ours = () => createBillPdf(bill, { shop: SHOP, readLogo: async () => new Uint8Array(logoFile) });
   const theirs = () => pdfkitBill(PDFDocument, bill, logoFile);
 
   for (let i = 0; i < 30; i++) {

@@ -1,7 +1,7 @@
 // The demo member's monthly bill drawn with pdfkit, for the monthly bill benchmark.
 import type { JObject } from '../src/api/json';
 import { BILL_COLUMNS, CELL_PADDING, billPeriod } from '../src/functions/bill_lines';
-import { listBilldata } from '../src/functions/bill_fn';
+import { BILL_TABLE, listBilldata } from '../src/functions/bill_fn';
 import { DEMO_BILL_TEXT, SHOP } from './monthly_bill_data';
 import { HEADER_HEIGHT, LOGO_BOX, MARGIN, PAGE, PANEL_PADDING, ROW_HEIGHT, TOTAL_HEIGHT, columnBoxes, pngSize } from '../src/pdf/monthly_bill';
 
@@ -53,7 +53,7 @@ export async function pdfkitBill(PDFDocument: PdfKitCtor, bill: JObject, logo: B
   text(`Bill Details : ${start} - ${end}`, x0 + 5, y, w - 5, 'left', 'Helvetica', 9, '#252525');
   text(`${String(bill['memberid'])} | ${String(bill['membername'])}`, x0 + 5, y + 25 - 9, w - 5, 'left', 'Helvetica', 9, '#252525');
   y += 35;
-  const cols = columnBoxes(x0, w);
+  const cols = columnBoxes(BILL_TABLE, x0, w);
   const cells = (row: readonly string[], top: number, h: number, font: string, pt: number, colour: string, wrap: boolean) =>
     row.forEach((c, i) => {
       const col = cols[i]!;

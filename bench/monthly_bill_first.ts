@@ -14,15 +14,13 @@ if (which === 'ours-unprepared') logo = await (await import('./monthly_bill_logo
 const t = performance.now();
 let loaded: number;
 if (which.startsWith('ours')) {
-  const [fn, json, globals, demo] = await Promise.all([
+  const [fn, json, demo] = await Promise.all([
     import('../src/functions/bill_fn'),
     import('../src/api/json'),
-    import('../src/localstore/global_var'),
     import('./monthly_bill_data'),
   ]);
   loaded = performance.now();
-  globals.GlobalVars.flagShopDetails = demo.SHOP;
-  await fn.createBillPdf(json.parseJson(demo.DEMO_BILL_TEXT), { readLogo: async () => logo });
+  await fn.createBillPdf(json.parseJson(demo.DEMO_BILL_TEXT), { shop: demo.SHOP, readLogo: async () => logo });
 } else {
   const [demo, json] = await Promise.all([import('./monthly_bill_demo'), import('../src/api/json')]);
   const ctor = await demo.loadPdfkit();

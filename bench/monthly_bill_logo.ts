@@ -1,7 +1,7 @@
 // A logo that has to be prepared for print: the shipped one drawn twice as large, as plain RGB,
 // as a club's own artwork may be.
 import { decodeOnWhite } from '../src/pdf/page_image';
-import { makePng } from '../src/pdf/page_test_kit';
+import { makePng } from '../src/test/pdf_pages';
 
 export async function unpreparedLogo(logo: Uint8Array): Promise<Uint8Array> {
   const img = await decodeOnWhite(logo);

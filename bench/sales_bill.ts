@@ -7,7 +7,7 @@ import { jsPDF } from 'jspdf';
 import { parseJson } from '../src/api/json';
 import type { JValue } from '../src/api/json';
 import { columnWidths, drawReceipt } from '../src/pdf/receipt';
-import { composeSalesBill } from '../src/pdf/receipt_bill';
+import { composeSalesBill } from '../src/functions/salesbill_layout';
 import { receiptFonts, setReceiptFontLoader } from '../src/pdf/receipt_fonts';
 import type { ReceiptFonts } from '../src/pdf/receipt_fonts';
 import type { ReceiptLine } from '../src/pdf/receipt_lines';

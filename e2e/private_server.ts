@@ -44,7 +44,8 @@ export async function startPrivateServer(opts: PrivateServerOptions = {}): Promi
     fs.mkdirSync(dataDir);
     await (await seedDemo(new SqliteStorage(dataDir), { password: opts.password ?? DEMO_PASSWORD })).close();
     const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: dist, LOG_LEVEL: 'warn', ...opts.env });
-    running = await startServer({ ...config, ...opts.options }, 0, '127.0.0.1');
+    // The fault switch exists only in test runs: this server is one.
+    running = await startServer({ ...config, fault: { mode: 'none', path: null }, ...opts.options }, 0, '127.0.0.1');
     const address = running.address;
     const app = running.app;
     return {

@@ -69,13 +69,36 @@ describe('box tool', () => {
     expect(r).toMatchObject({ code: 1, err: [expect.stringMatching(/^Cannot read the box: Cannot read value type 9 \(text list\)/)] });
   });
 
+  it('ends a file of 4,000 nested remembered logins with its own message and the offset, not a stack overflow', async () => {
+    const { crc32 } = await import('../src/boxstore/crc32');
+    const frame = (body: number[]) => {
+      const b = Buffer.alloc(body.length + 8);
+      b.writeUInt32LE(b.length, 0);
+      Buffer.from(body).copy(b, 4);
+      b.writeUInt32LE(crc32(b, 0, b.length - 4), b.length - 4);
+      return b;
+    };
+    const text = (s: string) => [4, s.length, 0, 0, 0, ...Buffer.from(s)];
+    // Each login holds the next in field 7, as a later version's field could.
+    const nested = [0, 0, 0, 0, 0, ...Array.from({ length: 4000 }, () => [32, 1, 7]).flat(), 32, 2, 0, ...text('M1'), 1, ...text('pw')];
+    const first = frame([1, 4, ...Buffer.from('Logo'), ...text('logo')]);
+    await writeFile(join(dir, 'deep.box'), Buffer.concat([first, frame(nested)]));
+    const r = await tool(['dump', join(dir, 'deep.box')]);
+    expect(r).toEqual({
+      code: 1,
+      out: [],
+      err: [`Cannot read the box: Cannot read a value nested more than 32 records deep. (frame at offset ${first.length})`],
+    });
+  });
+
   it('dumps the keys of a protected box without its values, and will not write to it', async () => {
     const { NodeBoxFileSystem } = await import('../src/platform/node/box_files');
-    const { MemorySecureKeyStore } = await import('../src/boxstore/memory_files');
+    const { MemorySecureKeyStore } = await import('../src/test/memory_files');
     const { SealedBox } = await import('../src/boxstore/sealed_box');
     const { TypeRegistry } = await import('../src/boxstore/codec');
     const { Logindetails } = await import('../src/localstore/logindetails');
-    const sealed = await SealedBox.open(new NodeBoxFileSystem(dir), 'guarded', (await new MemorySecureKeyStore().getKey('k', true))!, new TypeRegistry());
+    const k = (await new MemorySecureKeyStore().getKey('k', true))!;
+    const sealed = await SealedBox.open(new NodeBoxFileSystem(dir), 'guarded', async () => k, new TypeRegistry());
     await sealed.add('a secret');
     await sealed.close();
     const r = await tool(['dump', join(dir, 'guarded.box')]);

@@ -65,20 +65,16 @@ function jsonValue(v: unknown): unknown {
 /** Reads a box file without changing it. Throws BoxFormatError for a frame it cannot read. */
 export function scanBoxFile(bytes: Uint8Array): Scan {
   const reg = registry();
-  const live = new Map<BoxKey, [number, number]>();
+  const live = new Map<BoxKey, DumpEntry>();
   const walk = walkFrames(bytes, (key, _off, _len, start, end) => {
     if (start === end) live.delete(key);
+    else if (isSealedValue(bytes, start, end)) live.set(key, { key, type: 'sealed', value: null });
     else {
-      if (!isSealedValue(bytes, start, end)) reg.check(bytes, start, end);
-      live.set(key, [start, end]);
+      const t = bytes[start]!;
+      live.set(key, { key, type: TYPE_NAMES[t] ?? `adapter ${t - 32}`, value: jsonValue(reg.decode(bytes, start, end)) });
     }
   });
-  const entries = [...live.keys()].sort(compareKeys).map((key): DumpEntry => {
-    const [start, end] = live.get(key)!;
-    if (isSealedValue(bytes, start, end)) return { key, type: 'sealed', value: null };
-    const t = bytes[start]!;
-    return { key, type: TYPE_NAMES[t] ?? `adapter ${t - 32}`, value: jsonValue(reg.decode(bytes, start, end)) };
-  });
+  const entries = [...live.keys()].sort(compareKeys).map((key) => live.get(key)!);
   return { entries, damagedAt: walk.damaged ? walk.end : null };
 }
 
@@ -204,7 +200,10 @@ export async function run(args: string[], io: Io): Promise<number> {
     return 2;
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
-    if (e instanceof BoxFormatError) io.err(`Cannot read the box: ${err.message}`);
+    if (e instanceof BoxFormatError) {
+      const at = e.frameOffset === undefined ? '' : ` (frame at offset ${e.frameOffset})`;
+      io.err(`Cannot read the box: ${err.message}${at}`);
+    }
     else io.err(err.message);
     return 1;
   }

@@ -1,12 +1,15 @@
-// `npm start`: builds the app when its build is missing or older than its sources, makes the
-// demo club on the first run, and starts the Member API server, which also serves the app.
+// `npm start`, the demo: builds the app when its build is missing or older than its sources,
+// makes the demo club on the first run, and starts the Member API server, which also serves the
+// app, on this machine only, with the development SMS outbox. A club runs `npm run serve`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenSettings, loadConfig } from '../server/config';
 import { storageFor } from '../server/db/clubs';
+import { findMember, passwordOf } from '../server/db/members';
 import { DEMO_MEMBER_ID, seedIfEmpty } from '../server/db/seed';
 import { closeOnSignals, startServer } from '../server/main';
+import { verifyPassword } from '../server/security/passwords';
 import { reexecUnderMatchingNode } from '../server/native_check';
 
 const root = process.cwd();
@@ -37,9 +40,14 @@ function buildAppIfStale(distDir: string): boolean {
   return r.status === 0;
 }
 
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
 async function main(): Promise<void> {
   const options = loadConfig();
   const { port, host, demoPassword } = listenSettings();
+  // The demo shows the reset codes to whoever opens /dev/outbox: it stays on this machine.
+  if (!LOOPBACK.test(host))
+    throw new Error(`The demo listens on this machine only (HOST=${host} refused). A club runs npm run serve.`);
   const distDir = options.distDir ?? path.join(root, 'dist');
 
   const built = buildAppIfStale(distDir);
@@ -57,12 +65,18 @@ async function main(): Promise<void> {
   const running = await startServer(options, port, host);
   closeOnSignals(running.app);
   console.log('');
+  console.log('This is the demo: a seeded club and a development SMS outbox, on this machine only.');
   console.log(`Halvern Club app and Member API: ${running.address}/`);
   if (!built) console.log('(the app build failed: only the Member API is served)');
   if (running.app.memberApi.devGateway)
     console.log(`SMS messages of the password reset: ${running.address}/dev/outbox`);
   console.log(`member id: ${DEMO_MEMBER_ID}`);
-  console.log(`password: ${demoPassword}`);
+  // Shown only while it still opens the demo member: a changed password stays private.
+  const club = running.app.memberApi.clubs.forMemberId(DEMO_MEMBER_ID);
+  const member = club === null ? null : await findMember(club, DEMO_MEMBER_ID);
+  const record = member === null ? null : passwordOf(member);
+  if (record !== null && (await verifyPassword(demoPassword, record))) console.log(`password: ${demoPassword}`);
+  else console.log('password: changed since the demo was made (reset it from the app)');
 }
 
 if (!reexecUnderMatchingNode()) {

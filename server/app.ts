@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerOptions } from './config';
-import { API_PREFIX, fail, MSG, ServerContext } from './context';
+import { API_PREFIX, fail, installClubGate, MSG, ServerContext } from './context';
 import { ClubRegistry, storageFor } from './db/clubs';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
@@ -16,6 +16,16 @@ import { memberRoutes } from './routes/member';
 import { webRoutes } from './routes/web';
 
 export const BODY_LIMIT = 64 * 1024;
+
+export const defaultTimeouts = {
+  /** The whole request, headers and body. */
+  requestMs: 20_000,
+  headersMs: 10_000,
+  /** An idle connection between requests. */
+  keepAliveMs: 5_000,
+  /** A socket with no traffic at all. */
+  idleMs: 30_000,
+};
 
 /** Header names that the app sends on every request (it sets response-header names as
  * request headers), which a cross-origin preflight must therefore allow. */
@@ -39,6 +49,26 @@ declare module 'fastify' {
   }
 }
 
+/** A hop count trusts that many addresses nearest the server (the connection's own first);
+ * a list trusts those proxies wherever they stand. */
+function trustProxyOf(
+  setting: false | number | string[],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return setting === 0 ? false : (_addr, hop) => hop < setting;
+  return setting;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+const API_PREFIX_URL = API_PREFIX.replace(/ /g, '%20');
+
+function decodedPath(url: string): string {
+  try {
+    return decodeURIComponent(url.split('?')[0] ?? '');
+  } catch {
+    return '';
+  }
+}
+
 function parseJsonText(body: string): unknown {
   return body === '' ? {} : JSON.parse(body);
 }
@@ -50,17 +80,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.pgPoolSize !== undefined ? { poolSize: options.pgPoolSize } : {}),
   });
   const clubs = await ClubRegistry.open(storage);
-  const ctx = new ServerContext(clubs, options);
+  // Sessions, codes and attempt counts live beside the clubs, shared by every instance.
+  const now = options.now ?? Date.now;
+  const securityState = options.securityState ?? (await storage.securityState(now));
+  const ctx = new ServerContext(clubs, { ...options, now, securityState });
   // Once per start, and by one instance at a time where several share the clubs.
-  await storage.exclusive(async () => {
-    for (const club of clubs.all()) await refreshDemoIfStale(club, new Date(ctx.now()));
-  });
+  if (options.demo !== false)
+    await storage.exclusive(async () => {
+      for (const club of clubs.all()) await refreshDemoIfStale(club, new Date(ctx.now()));
+    });
   const level = options.logLevel ?? 'info';
+  const t = { ...defaultTimeouts, ...options.timeouts };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOf(options.trustProxy ?? false),
     forceCloseConnections: true,
+    // A client that trickles its request, or holds a connection open doing nothing, is cut off.
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(t.headersMs, t.requestMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(t.requestMs / 4))),
+    },
     logger:
       level === false
         ? false
@@ -83,12 +126,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('memberApi', ctx);
   app.addHook('onClose', async () => clubs.close());
 
-  // The app posts its JSON as text/plain; any other declared type is read as JSON text too,
-  // and a body that is not JSON is refused in the envelope.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+  const sitePageFramers = [
+    "'self'",
+    ...ctx.options.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o)),
+  ].join(' ');
+
+  // A malformed percent escape anywhere in the address is the client's fault, not ours.
+  app.addHook('onRequest', async (req, reply) => {
     try {
-      done(null, parseJsonText(body as string));
+      decodeURIComponent(req.url);
+    } catch {
+      return reply.code(400).send(fail(MSG.invalidRequest));
+    }
+  });
+
+  // Headers of every reply: no type sniffing; no caching of the API's replies (they carry
+  // members' data and tokens); and no framing of this server's own small pages.
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (req.url.startsWith(API_PREFIX_URL) || decodedPath(req.url).startsWith(API_PREFIX))
+      reply.header('cache-control', 'no-store');
+    // The stand-in club pages are framed by the app's web view, so the app's own origins may
+    // frame them; no other site may.
+    if (req.url.startsWith('/dev/') || req.url.startsWith('/site/'))
+      reply.header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors ${req.url.startsWith('/site/') ? sitePageFramers : "'none'"}`,
+      );
+    return payload;
+  });
+
+  // The app posts its JSON as text/plain; any other declared type is read as JSON text too,
+  // and a body that is not JSON, or not UTF-8 (whose stray bytes would all read as the same
+  // replacement character), is refused in the envelope.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseJsonText(utf8.decode(body as Buffer)));
     } catch {
       const err = new Error('body is not JSON') as FastifyError;
       err.statusCode = 400;
@@ -116,12 +190,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (decodeURIComponent(req.url).startsWith(API_PREFIX))
-      return reply.code(404).send(fail('Unknown service.'));
+    if (decodedPath(req.url).startsWith(API_PREFIX)) return reply.code(404).send(fail('Unknown service.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
   installFaults(app, ctx);
+  installClubGate(app, ctx);
   authRoutes(app, ctx);
   memberRoutes(app, ctx);
   billRoutes(app, ctx);

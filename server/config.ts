@@ -18,24 +18,28 @@
 //                         (default: the development gateway of this server, see /dev/outbox)
 //   SMS_MESSAGE           text of the code message, with #otp# (default "Your Halvern Club
 //                         one-time code is #otp#. It is valid for 10 minutes.")
-//   DEV_TOOLS             1: the development pages /dev/outbox, /dev/outbox.json, /dev/sms and
-//                         /dev/fault; 0 turns them off. Default 1 while SMS_GATEWAY_TEMPLATE is
-//                         unset, else 0. The outbox (which shows the codes) is never kept while
-//                         SMS_GATEWAY_TEMPLATE is set.
-//   FAULT_MODE            none (default) | offline | stall | html | notjson | resulttext |
-//                         wrongshape: a fault applied to the Member API paths, for tests
-//   FAULT_PATH            limit FAULT_MODE to one endpoint (its path or file name, e.g. login.php)
+//   DEV_TOOLS             1: the development pages /dev/outbox, /dev/outbox.json and /dev/sms
+//                         (answered only to this machine); 0 turns them off. Default 1 while
+//                         SMS_GATEWAY_TEMPLATE is unset, else 0. The outbox (which shows the
+//                         codes) is never kept while SMS_GATEWAY_TEMPLATE is set. The production
+//                         start refuses it.
 //   CLUB_WEB_PAGE         the club's web site (default: a page of this server, /site/club.html)
 //   MAKER_WEB_PAGE        the maker's web page (default: a page of this server, /site/maker.html)
-//   TRUST_PROXY           1 when the server runs behind a reverse proxy that sets X-Forwarded-For
-//   RATE_LIMIT_FACTOR     multiplies every attempt limit (default 1): failed logins (10 per member,
-//                         50 per address in 15 min), code requests (5 per member, 20 per address an
-//                         hour), wrong codes (25 per address an hour), password updates (10 wrong
+//   TRUST_PROXY           behind reverse proxies that append to X-Forwarded-For: the number of
+//                         proxy hops in front of the server (e.g. 1), or a comma-separated list of
+//                         the proxies' addresses or CIDR ranges; the client is the address the
+//                         nearest untrusted hop saw. Unset or 0: the connection's own address.
+//   RATE_LIMIT_FACTOR     multiplies every attempt limit (default 1), each a sliding window:
+//                         logins (10 failed per member from one address, 100 per member from all
+//                         addresses, 50 per address, in 15 min), code messages (5 per member from
+//                         one address, 15 per member, 20 code requests per address, an hour),
+//                         code checks (25 wrong per address an hour), password updates (10 wrong
 //                         per member, 30 per address in 15 min); raise it for automated test runs
 //   LOG_LEVEL             pino log level (default info)
 //   DEMO_PASSWORD         password of the seeded demo members (default demo1234)
 
 import path from 'node:path';
+import type { SecurityState } from './security/stores';
 
 export const FAULT_MODES = [
   'none',
@@ -61,8 +65,10 @@ export interface RateLimitRule {
 }
 
 export interface RateLimits {
+  loginFailuresPerMemberAddress: RateLimitRule;
   loginFailuresPerMember: RateLimitRule;
   loginFailuresPerAddress: RateLimitRule;
+  otpRequestsPerMemberAddress: RateLimitRule;
   otpRequestsPerMember: RateLimitRule;
   otpRequestsPerAddress: RateLimitRule;
   otpFailuresPerAddress: RateLimitRule;
@@ -71,9 +77,11 @@ export interface RateLimits {
 }
 
 export const defaultRateLimits: RateLimits = {
-  loginFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },
+  loginFailuresPerMemberAddress: { max: 10, windowMs: 15 * 60_000 },
+  loginFailuresPerMember: { max: 100, windowMs: 15 * 60_000 },
   loginFailuresPerAddress: { max: 50, windowMs: 15 * 60_000 },
-  otpRequestsPerMember: { max: 5, windowMs: 60 * 60_000 },
+  otpRequestsPerMemberAddress: { max: 5, windowMs: 60 * 60_000 },
+  otpRequestsPerMember: { max: 15, windowMs: 60 * 60_000 },
   otpRequestsPerAddress: { max: 20, windowMs: 60 * 60_000 },
   otpFailuresPerAddress: { max: 25, windowMs: 60 * 60_000 },
   passwordFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },
@@ -95,19 +103,28 @@ export interface ServerOptions {
   smsGatewayTemplate?: string | null;
   smsMessage?: string;
   devTools?: boolean;
+  /** Mounts /dev/fault and applies faults to the Member API paths: for test runs only, never
+   * read from the environment. */
   fault?: FaultSetting;
+  /** Refreshes the dated rows of the demo club at start (not in production). */
+  demo?: boolean;
   clubWebPage?: string | null;
   makerWebPage?: string | null;
-  trustProxy?: boolean;
+  /** False, a number of proxy hops, or the proxies' addresses (see TRUST_PROXY). */
+  trustProxy?: false | number | string[];
   /** pino level, or false for no logs (tests). */
   logLevel?: string | false;
   /** Where the logs go; standard output by default. */
   logStream?: { write(line: string): void };
   rateLimits?: Partial<RateLimits>;
+  /** Connection timeouts in milliseconds (see defaultTimeouts of app.ts). */
+  timeouts?: Partial<{ requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number }>;
   /** The clock, in milliseconds; tests move it to expire codes and sessions. */
   now?: () => number;
   /** Sends one message through a real gateway address; defaults to an HTTPS GET. */
   smsSender?: (url: string) => Promise<void>;
+  /** Where attempts, sessions, codes and the outbox are kept (default: in this process). */
+  securityState?: SecurityState;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -137,6 +154,21 @@ export function scaledLimits(factor: number): RateLimits {
   return Object.fromEntries(
     Object.entries(defaultRateLimits).map(([k, r]) => [k, { ...r, max: Math.round(r.max * factor) }]),
   ) as unknown as RateLimits;
+}
+
+/** TRUST_PROXY: a hop count or a list of proxy addresses; never "trust every hop", which
+ * would take the leftmost X-Forwarded-For entry, the one a client writes itself. */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const v = text(value);
+  if (v === null || v === '0') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
+    throw new Error('TRUST_PROXY must be a number of proxy hops or a list of proxy addresses');
+  return list;
 }
 
 export interface ListenSettings {
@@ -185,11 +217,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
     smsMessage: text(env['SMS_MESSAGE']) ?? defaultSmsMessage,
     devTools: flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null),
-    fault: { mode: parseFaultMode(env['FAULT_MODE']), path: text(env['FAULT_PATH']) },
     clubWebPage: text(env['CLUB_WEB_PAGE']),
     makerWebPage: text(env['MAKER_WEB_PAGE']),
-    trustProxy: flag(env['TRUST_PROXY'], false),
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     rateLimits: scaledLimits(Number(env['RATE_LIMIT_FACTOR'] ?? 1)),
     logLevel: text(env['LOG_LEVEL']) ?? 'info',
   };
+}
+
+/** The setting that must confirm the plain protocol in production, named for what it allows. */
+export const PLAIN_MODE_CONFIRMATION = 'ALLOW_PLAIN_MODE_ANY_CLIENT_CAN_RESET_ANY_PASSWORD';
+
+export const PLAIN_MODE_WARNING =
+  'WARNING: STRICT_MODE=0, the plain protocol: the device checks the reset code itself, so any ' +
+  "client can reset any member's password. Set STRICT_MODE=1 unless every device is trusted.";
+
+/**
+ * The settings of the production start: those of loadConfig, without the development pages or
+ * the demo, and refused when they are not fit for members: a real SMS gateway is needed (the
+ * development outbox would show the codes to whoever reaches it), and the plain protocol only
+ * with its loud confirmation. `warnings` are to be logged at every start.
+ */
+export function productionConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): { options: ServerOptions; warnings: string[] } {
+  const options = loadConfig(env, cwd);
+  const template = options.smsGatewayTemplate ?? null;
+  if (template === null)
+    throw new Error(
+      'SMS_GATEWAY_TEMPLATE must name a real SMS gateway (with #mobile# and #otp#) in production',
+    );
+  if (!/^https:\/\//i.test(template) || !template.includes('#mobile#') || !template.includes('#otp#'))
+    throw new Error('SMS_GATEWAY_TEMPLATE must be an https address with #mobile# and #otp#');
+  if (flag(env['DEV_TOOLS'], false))
+    throw new Error('DEV_TOOLS cannot be on in production: the development pages are for the demo');
+  const warnings: string[] = [];
+  if (!options.strict) {
+    if (env[PLAIN_MODE_CONFIRMATION] !== 'yes')
+      throw new Error(
+        `STRICT_MODE=0 lets any client reset any password; to run so anyway, also set ${PLAIN_MODE_CONFIRMATION}=yes`,
+      );
+    warnings.push(PLAIN_MODE_WARNING);
+  }
+  return { options: { ...options, devTools: false, demo: false }, warnings };
 }

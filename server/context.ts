@@ -1,14 +1,13 @@
 // State shared by the routes of one server instance.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { FaultSetting, RateLimits, ServerOptions } from './config';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FaultSetting, ServerOptions } from './config';
 import { defaultRateLimits, defaultSmsMessage } from './config';
 import type { Club, ClubRegistry } from './db/clubs';
-import { OtpStore } from './security/otp';
-import { VerifiedPasswords } from './security/passwords';
-import { RateLimiter } from './security/rate_limit';
+import { Limits } from './security/limits';
+import { memoryState } from './security/memory';
 import type { Session, SessionKind } from './security/sessions';
 import { SessionStore } from './security/sessions';
-import { Outbox } from './outbox';
+import type { SecurityState } from './security/stores';
 
 export const API_PREFIX = '/CLUB_MEMBER_API/tran files/';
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -29,12 +28,11 @@ export interface ResolvedOptions {
 export class ServerContext {
   readonly options: ResolvedOptions;
   readonly now: () => number;
+  readonly state: SecurityState;
   readonly sessions: SessionStore;
-  readonly otps: OtpStore;
-  readonly verified: VerifiedPasswords;
-  readonly limits: Record<keyof RateLimits, RateLimiter>;
-  readonly outbox = new Outbox();
-  fault: FaultSetting;
+  readonly limits: Limits;
+  /** Null unless the server runs for a test that switches faults. */
+  fault: FaultSetting | null;
   readonly smsSender: (url: string) => Promise<void>;
 
   constructor(
@@ -54,14 +52,10 @@ export class ServerContext {
       distDir: opts.distDir ?? null,
       corsOrigins: opts.corsOrigins ?? [],
     };
-    this.sessions = new SessionStore(this.now);
-    this.otps = new OtpStore(this.now);
-    this.verified = new VerifiedPasswords(10 * 60_000, this.now);
-    const rules = { ...defaultRateLimits, ...opts.rateLimits };
-    this.limits = Object.fromEntries(
-      Object.entries(rules).map(([k, rule]) => [k, new RateLimiter(rule, this.now)]),
-    ) as Record<keyof RateLimits, RateLimiter>;
-    this.fault = opts.fault ?? { mode: 'none', path: null };
+    this.state = opts.securityState ?? memoryState(this.now);
+    this.sessions = new SessionStore(this.state.sessions, this.now);
+    this.limits = new Limits(this.state.attempts, { ...defaultRateLimits, ...opts.rateLimits });
+    this.fault = opts.fault ?? null;
     this.smsSender = opts.smsSender ?? sendByGet;
   }
 
@@ -99,49 +93,88 @@ export const MSG = {
   internal: 'Something went wrong. Please try again.',
 } as const;
 
-/** The club named by "DBName" and "DBUser"; answers the request itself when there is none. */
-export function clubOf(
-  ctx: ServerContext,
-  body: { DBName: string; DBUser: string },
-  reply: FastifyReply,
-): Club | null {
-  const club = ctx.clubs.find(body.DBName, body.DBUser);
-  if (club === null) void reply.send(fail(MSG.invalidClub));
-  return club;
-}
-
-function bearer(req: FastifyRequest): string | null {
+/** The bearer token of the request, or null. */
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h.trim());
   return m ? m[1]! : null;
 }
 
+/** What a route of a club's data needs before it runs: the club named by "DBName" and
+ * "DBUser", and in strict mode a login session of that club, bound to the member whose id is
+ * in the body field `member` (any member of the club when null). */
+export interface ClubGate {
+  member: string | null;
+}
+
+export interface ClubAccess {
+  club: Club;
+  /** Null outside strict mode, where the plain protocol names members by the body. */
+  session: Session | null;
+  token: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    clubGate?: ClubGate;
+  }
+  interface FastifyRequest {
+    clubAccess: ClubAccess | null;
+  }
+}
+
+/** The club and session that the gate of the route has found. */
+export function access(req: FastifyRequest): ClubAccess {
+  if (req.clubAccess === null) throw new Error('the route has no club gate');
+  return req.clubAccess;
+}
+
+/** The club named by "DBName" and "DBUser", or null. */
+export function clubOf(ctx: ServerContext, body: { DBName: string; DBUser: string }): Club | null {
+  return ctx.clubs.find(body.DBName, body.DBUser);
+}
+
 /**
  * In strict mode, the session that the request's bearer token opens, of the given kind, for
- * the club and, when given, the member; answers 401 itself when there is none. Outside
- * strict mode every request passes (the plain protocol identifies members by the body).
+ * the club and, when given, the member; null when there is none. Outside strict mode every
+ * request passes (the plain protocol identifies members by the body).
  */
-export function requireSession(
+export async function sessionFor(
   ctx: ServerContext,
   req: FastifyRequest,
-  reply: FastifyReply,
   club: Club,
   memberid: string | null,
   kind: SessionKind = 'login',
-  message: string = MSG.sessionEnded,
-): { session: Session | null; token: string | null } | null {
-  if (!ctx.options.strict) return { session: null, token: bearer(req) };
+): Promise<{ session: Session | null; token: string | null } | null> {
   const token = bearer(req);
-  const session = token === null ? null : ctx.sessions.find(token);
+  if (!ctx.options.strict) return { session: null, token };
+  const session = token === null ? null : await ctx.sessions.find(token);
   const okSession =
     session !== null &&
     session.kind === kind &&
     session.dbname === club.identity.dbname &&
     (memberid === null || session.memberid.toLowerCase() === memberid.toLowerCase());
-  if (!okSession) {
-    void reply.code(401).send(fail(message));
-    return null;
-  }
-  return { session, token };
+  return okSession ? { session, token } : null;
+}
+
+/** Runs the club gate of every route that names one in its config, after its body is
+ * validated: an unknown club is answered in the envelope, a missing session with 401. */
+export function installClubGate(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('clubAccess', null);
+  app.addHook('preHandler', async (req, reply) => {
+    const gate = req.routeOptions.config.clubGate;
+    if (gate === undefined) return;
+    const body = req.body as Record<string, string>;
+    const club = clubOf(ctx, body as { DBName: string; DBUser: string });
+    if (club === null) return reply.send(fail(MSG.invalidClub));
+    const auth = await sessionFor(ctx, req, club, gate.member === null ? null : body[gate.member]!);
+    if (auth === null) return reply.code(401).send(fail(MSG.sessionEnded));
+    req.clubAccess = { club, ...auth };
+  });
+}
+
+/** The route config of a route behind the club gate. */
+export function gate(member: string | null): { clubGate: ClubGate } {
+  return { clubGate: { member } };
 }

@@ -8,7 +8,7 @@ import { API_PREFIX } from './context';
 export const STALL_MS = 35_000;
 
 function applies(ctx: ServerContext, req: FastifyRequest): boolean {
-  if (ctx.fault.mode === 'none') return false;
+  if (ctx.fault === null || ctx.fault.mode === 'none') return false;
   const path = decodeURIComponent(req.url.split('?')[0] ?? '');
   if (!path.startsWith(API_PREFIX)) return false;
   const only = ctx.fault.path;
@@ -21,7 +21,9 @@ function wrongShape(data: unknown): unknown {
   return [data];
 }
 
+/** Installed only for test runs that pass a fault setting. */
 export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
+  if (ctx.fault === null) return;
   app.addHook('onRequest', (req, reply, done) => {
     if (!applies(ctx, req)) {
       done();
@@ -34,7 +36,7 @@ export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
 
   /** Applies the fault; true when it has answered (or dropped) the request itself. */
   async function fault(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-    switch (ctx.fault.mode) {
+    switch (ctx.fault?.mode) {
       case 'offline':
         reply.hijack();
         req.raw.socket.destroy();
@@ -62,7 +64,7 @@ export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   app.addHook('onSend', (req, _reply, payload, done) => {
-    const mode = ctx.fault.mode;
+    const mode = ctx.fault?.mode;
     if (
       (mode !== 'resulttext' && mode !== 'wrongshape') ||
       !applies(ctx, req) ||

@@ -1,8 +1,10 @@
-// Runs the server: reads the settings, builds the instance and listens.
+// The production start (`npm run serve`): reads the settings, refuses those unfit for members,
+// builds the instance over the clubs already in DATA_DIR (it never makes any) and listens.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { ServerOptions } from './config';
-import { listenSettings, loadConfig } from './config';
+import { listenSettings, productionConfig } from './config';
+import { storageFor } from './db/clubs';
 import { reexecUnderMatchingNode } from './native_check';
 
 export interface Running {
@@ -37,10 +39,27 @@ export function closeOnSignals(app: FastifyInstance): void {
   }
 }
 
+/** True when the storage of the settings holds at least one club. */
+export async function hasClubs(options: ServerOptions): Promise<boolean> {
+  const storage = storageFor({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null });
+  try {
+    return await storage.hasClubs();
+  } finally {
+    await storage.close();
+  }
+}
+
 async function main(): Promise<void> {
   const { port, host } = listenSettings();
-  const running = await startServer(loadConfig(), port, host);
+  const { options, warnings } = productionConfig();
+  if (!(await hasClubs(options)))
+    throw new Error(
+      `No club databases in ${options.databaseUrl ? 'DATABASE_URL' : options.dataDir}: the production start makes none (see the README).`,
+    );
+  const running = await startServer(options, port, host);
   closeOnSignals(running.app);
+  for (const w of warnings) running.app.log.warn(w);
+  for (const w of warnings) console.warn(w);
   console.log(`Member API listening at ${running.address}`);
 }
 

@@ -12,7 +12,7 @@ import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/message_panel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
-import { retryingLoad } from './functions/retrying_load';
+import { retryingLoad } from './lib/retrying_load';
 import { GlobalVars, isNoLogo, notifyGlobalVars, useGlobalVars } from './localstore/global_var';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';

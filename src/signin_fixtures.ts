@@ -4,7 +4,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import type { JObject } from './api/json';
 import { clearSession } from './api/client';
-import { MemoryBoxFileSystem, MemorySecureKeyStore } from './boxstore/memory_files';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from './test/memory_files';
 import { GlobalVars } from './localstore/global_var';
 import { closeLocalStore, initLocalStore } from './localstore/store';
 

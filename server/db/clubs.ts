@@ -10,7 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrate, migratePostgres } from './migrations';
+import { migrate, migratePostgres, postgresMigrations, toPostgres } from './migrations';
+import { serviceMigrations, sqlState } from './security_state';
+import type { SecurityState } from '../security/stores';
 import type { Engine, Sql } from './sql';
 import { PostgresSql, SqliteSql } from './sql';
 
@@ -31,13 +33,13 @@ export function clubsFolder(dataDir: string): string {
   return path.join(dataDir, 'clubs');
 }
 
-export function openDatabase(file: string): Database.Database {
+export function openDatabase(file: string, list?: readonly string[]): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, list);
   return db;
 }
 
@@ -163,6 +165,9 @@ export interface ClubStorage {
   hasClubs(): Promise<boolean>;
   /** Whether the club of this database name exists. */
   has(dbname: string): Promise<boolean>;
+  /** The server's shared security state (sessions, codes, attempt counts, the development
+   * outbox), in the service's own tables. */
+  securityState(now: () => number): Promise<SecurityState>;
   /** Runs `fn` while no other process on the same storage runs one: start-up work such as
    * migrations and seeding happens once even when several instances start together. Not to
    * be nested. */
@@ -249,7 +254,18 @@ export class SqliteStorage implements ClubStorage {
     return fn();
   }
 
-  async close(): Promise<void> {}
+  private service: Database.Database | null = null;
+
+  async securityState(now: () => number): Promise<SecurityState> {
+    fs.mkdirSync(this.dataDir, { recursive: true });
+    this.service ??= openDatabase(path.join(this.dataDir, 'service.sqlite'), serviceMigrations);
+    return sqlState(new SqliteSql(this.service), now);
+  }
+
+  async close(): Promise<void> {
+    this.service?.close();
+    this.service = null;
+  }
 }
 
 /** Schema names as this server makes them; a name read back from the table of clubs is
@@ -257,6 +273,8 @@ export class SqliteStorage implements ClubStorage {
 const SCHEMA_PATTERN = /^club_[a-z0-9_]{1,58}$/;
 /** The key of the advisory lock held while a process migrates or seeds. */
 const START_LOCK = 7_315_021_847;
+/** The key of the advisory lock held while a process makes the service's own tables. */
+const SERVICE_LOCK = 7_315_021_848;
 
 export interface PostgresSettings {
   url: string;
@@ -296,17 +314,41 @@ export class PostgresStorage implements ClubStorage {
     return pool;
   }
 
-  private async prepareService(): Promise<void> {
-    await this.service.query('CREATE SCHEMA IF NOT EXISTS member_api');
-    await this.service.query(
-      'CREATE TABLE IF NOT EXISTS member_api.clubs (dbname TEXT PRIMARY KEY, schema_name TEXT NOT NULL UNIQUE)',
-    );
+  private prepared: Promise<void> | null = null;
+
+  /** Makes the service's schema and tables once per process, one process at a time. */
+  private prepareService(): Promise<void> {
+    this.prepared ??= (async () => {
+      const client = await this.service.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SERVICE_LOCK]);
+        await client.query('CREATE SCHEMA IF NOT EXISTS member_api');
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS member_api.clubs (dbname TEXT PRIMARY KEY, schema_name TEXT NOT NULL UNIQUE)',
+        );
+        await migratePostgres(new PostgresSql(client, true), serviceMigrations.map(toPostgres));
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        this.prepared = null;
+        throw e;
+      } finally {
+        client.release();
+      }
+    })();
+    return this.prepared;
+  }
+
+  async securityState(now: () => number): Promise<SecurityState> {
+    await this.prepareService();
+    return sqlState(new PostgresSql(this.service), now);
   }
 
   private async openSchema(schema: string): Promise<Club> {
     const pool = this.pool(schema, this.settings.poolSize ?? 10);
     const sql = new PostgresSql(pool);
-    await migratePostgres(sql);
+    await migratePostgres(sql, postgresMigrations());
     return new Club(sql, await readIdentity(sql), async () => {
       this.pools.delete(pool);
       await pool.end();
@@ -350,7 +392,7 @@ export class PostgresStorage implements ClubStorage {
     }
     const pool = this.pool(schema, this.settings.poolSize ?? 10);
     const sql = new PostgresSql(pool);
-    await migratePostgres(sql);
+    await migratePostgres(sql, postgresMigrations());
     const club = new Club(sql, identity, async () => {
       this.pools.delete(pool);
       await pool.end();

@@ -18,8 +18,8 @@ export const DEMO_CLUB: ClubIdentity = {
 
 /** The member that `npm start` names. */
 export const DEMO_MEMBER_ID = 'HC1001@halvern';
-/** A second member: no photo, no e-mail, no dependants, and an 11-digit mobile number (the
- * reset then asks to register the number). */
+/** A second member: no photo, no e-mail, no dependants; a ten-digit mobile number, so the
+ * reset can be tried with either member. */
 export const DEMO_SECOND_MEMBER_ID = 'HC1002@halvern';
 
 export interface SeedOptions {
@@ -83,7 +83,7 @@ export async function seedDemo(storage: ClubStorage, opts: SeedOptions): Promise
       memberid: DEMO_SECOND_MEMBER_ID,
       salutation: 'Ms.',
       name: 'Neha Rao',
-      mobile: '98450123456',
+      mobile: '9845012345',
       email: null,
       birthday: '1991-03-22',
       category: 'Ordinary Member',

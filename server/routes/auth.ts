@@ -1,11 +1,16 @@
-// Sign-in and the password: login, the reset code, its check on the server, and the update.
+// Sign-in and the password: login, the reset code, its message, its check on the server, the
+// update, and the sign-out. Every attempt limit is taken before the password or code it guards
+// is compared.
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RateLimits } from '../config';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, fail, JSON_TYPE, MSG, ok, requireSession } from '../context';
+import { API_PREFIX, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
+import { tooManyMessage } from '../security/limits';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
-import { tooManyMessage } from '../security/rate_limit';
+import { randomToken, tokenDigest } from '../security/sessions';
 import { body, dbFields, memberId, str } from './schemas';
 
 const BAD_LOGIN = 'Invalid Member Id or Password.';
@@ -13,7 +18,16 @@ const INACTIVE = 'Your membership is not active. Please contact the Club Office.
 const NO_MOBILE = 'Please register your mobile number through Club Office.';
 const UNKNOWN_MEMBER = 'Member Id not found. Please contact the Club Office.';
 const RESET_REQUIRED = 'Please verify the OTP again.';
+const PASSWORD_RULE = 'The new password must be 8 to 128 characters.';
 const RESET_TTL_MS = 10 * 60_000;
+export const OTP_TTL_MS = 10 * 60_000;
+export const OTP_MAX_TRIES = 5;
+/** The server's own rule for a new password. */
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+/** Our endpoints beside the protocol's: the code message of a strict reset, and sign-out. */
+export const SEND_CODE_FILE = 'sendotp.php';
+export const LOGOUT_FILE = 'logout.php';
 
 function memberKey(club: Club, memberid: string): string {
   return `${club.identity.dbname}\0${memberid.toLowerCase()}`;
@@ -24,11 +38,6 @@ function memberKey(club: Club, memberid: string): string {
 function memberIdOf(text: string): string | null {
   const id = text.trim();
   return id === '' || id.split('@').length !== 2 || id.includes('/') ? null : id;
-}
-
-function blocked(...waits: number[]): string | null {
-  const w = Math.max(...waits);
-  return w > 0 ? tooManyMessage(w) : null;
 }
 
 /** Mobile numbers the device accepts for a code: ten characters. */
@@ -44,16 +53,44 @@ function fill(template: string, mobile: string, otp: string): string {
     .join(encodeURIComponent(otp));
 }
 
+function codeDigest(code: string): Buffer {
+  return crypto.createHash('sha256').update(code, 'utf8').digest();
+}
+
+function newPasswordFault(password: string): string | null {
+  return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? PASSWORD_RULE : null;
+}
+
+type Limit = [keyof RateLimits, string];
+
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const L = ctx.limits;
+  const tooMany = (wait: number) => fail(tooManyMessage(wait));
+
+  /** The login limits of one attempt: the address, and for a known member the member from this
+   * address and, slower, the member from anywhere; so strangers cannot lock a member out of the
+   * addresses the member signs in from. */
+  const loginLimits = (addr: string, mk: string | null): Limit[] =>
+    mk === null
+      ? [['loginFailuresPerAddress', addr]]
+      : [
+          ['loginFailuresPerAddress', addr],
+          ['loginFailuresPerMemberAddress', `${mk}\0${addr}`],
+          ['loginFailuresPerMember', mk],
+        ];
+
+  /** After a reset: the member's login and password counts start afresh. */
+  async function liftLocks(mk: string): Promise<void> {
+    await L.forget('loginFailuresPerMemberAddress', `${mk}\0`, true);
+    await L.forget('loginFailuresPerMember', mk);
+    await L.forget('passwordFailuresPerMember', mk);
+  }
 
   app.post<{ Body: { username: string; password: string } }>(
     API_PREFIX + 'login.php',
     { schema: body({ username: str(100), password: str(200) }) },
     async (req, reply) => {
       const addr = req.ip;
-      const wait = blocked(L.loginFailuresPerAddress.blockedFor(addr));
-      if (wait) return reply.code(429).send(fail(wait));
       const id = memberIdOf(req.body.username);
       const club = id === null ? null : ctx.clubs.forMemberId(id);
       // The member's row and the reply data, made afresh whenever the club's data has changed.
@@ -66,32 +103,22 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
             });
       const member = found?.member ?? null;
       const record = member === null ? null : passwordOf(member);
-      if (club !== null && member !== null) {
-        const w = blocked(L.loginFailuresPerMember.blockedFor(memberKey(club, member.memberid)));
-        if (w) return reply.code(429).send(fail(w));
-      }
+      const mk = club === null || member === null ? null : memberKey(club, member.memberid);
+      const limits = loginLimits(addr, mk);
+      const wait = await L.take(...limits);
+      if (wait > 0) return reply.code(429).send(tooMany(wait));
       const password = req.body.password;
       let good = false;
-      if (club === null || member === null || record === null) {
-        await burnPasswordCheck(password);
-      } else {
-        const key = memberKey(club, member.memberid);
-        good = ctx.verified.matches(key, record, password);
-        if (!good) {
-          good = await verifyPassword(password, record);
-          if (good) ctx.verified.remember(key, record, password);
-        }
-      }
-      if (!good || club === null || member === null) {
-        L.loginFailuresPerAddress.hit(addr);
-        if (club !== null && member !== null) L.loginFailuresPerMember.hit(memberKey(club, member.memberid));
-        return fail(BAD_LOGIN);
-      }
+      if (record === null) await burnPasswordCheck(password);
+      else good = await verifyPassword(password, record);
+      if (!good || club === null || member === null || mk === null) return fail(BAD_LOGIN);
+      // A right password: this attempt does not count, nor do this address's earlier ones.
+      await L.giveBack(...limits);
+      await L.forget('loginFailuresPerMemberAddress', `${mk}\0${addr}`);
       if (member.isactive !== 1) return fail(INACTIVE);
-      L.loginFailuresPerMember.reset(memberKey(club, member.memberid));
       let text = `{"result":true,"data":${found!.data}`;
       if (ctx.options.strict) {
-        const token = ctx.sessions.issue(
+        const token = await ctx.sessions.issue(
           'login',
           club.identity.dbname,
           member.memberid,
@@ -103,42 +130,50 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
+  // In strict mode the code request only prepares: the template handed to the device leads to
+  // our own endpoint with a single-use ticket, and the message goes out when the member taps
+  // "Send OTP". A screen opened by mistake sends nothing and uses none of the member's
+  // messages.
   app.post<{ Body: { username: string } }>(
     API_PREFIX + 'generateotp.php',
     { schema: body({ username: str(100) }) },
     async (req, reply) => {
       const addr = req.ip;
-      const wait = blocked(L.otpRequestsPerAddress.blockedFor(addr));
-      if (wait) return reply.code(429).send(fail(wait));
-      L.otpRequestsPerAddress.hit(addr);
+      const wait = await L.take(['otpRequestsPerAddress', addr]);
+      if (wait > 0) return reply.code(429).send(tooMany(wait));
       const id = memberIdOf(req.body.username);
       const club = id === null ? null : ctx.clubs.forMemberId(id);
       const member = club === null || id === null ? null : await findMember(club, id);
       if (club === null || member === null || member.isactive !== 1) return fail(UNKNOWN_MEMBER);
-      const key = memberKey(club, member.memberid);
-      const w = blocked(L.otpRequestsPerMember.blockedFor(key));
-      if (w) return reply.code(429).send(fail(w));
-      L.otpRequestsPerMember.hit(key);
       if (member.mobile.length !== 10) return fail(NO_MOBILE);
-
-      const code = ctx.otps.issue(club.identity.dbname, member.memberid);
       const origin = ctx.origin(req);
-      const message = ctx.options.smsMessage.split('#otp#').join(code);
+      const canSend = ctx.options.smsGatewayTemplate !== null || ctx.devGateway;
       let template: string;
+      let code = '';
       if (ctx.options.strict) {
-        // The device never sees the code, so the server sends the message itself, and the
-        // template it hands to the device leads to a harmless acknowledgement of ours: the
-        // device fills in the masked number and an empty code and takes the non-empty reply
-        // as "sent".
-        const sent = await deliver(ctx, req, member.mobile, code, message);
-        template = sent ? `${origin}/sms/ack?mobile=#mobile#&otp=#otp#` : '';
-      } else if (ctx.options.smsGatewayTemplate !== null) {
-        template = ctx.options.smsGatewayTemplate;
+        const ticket = randomToken();
+        await ctx.state.tickets.put(
+          tokenDigest(ticket),
+          JSON.stringify([club.identity.dbname, member.memberid]),
+          ctx.now() + OTP_TTL_MS,
+        );
+        const path = (API_PREFIX + SEND_CODE_FILE).replace(/ /g, '%20');
+        template = canSend ? `${origin}${path}?ticket=${ticket}&mobile=#mobile#&otp=#otp#` : '';
       } else {
-        template = ctx.options.devTools ? `${origin}/dev/sms?mobile=#mobile#&otp=#otp#` : '';
+        // The plain protocol: the device sends the code through the template itself.
+        const mk = memberKey(club, member.memberid);
+        const w = await L.take(
+          ['otpRequestsPerMemberAddress', `${mk}\0${addr}`],
+          ['otpRequestsPerMember', mk],
+        );
+        if (w > 0) return reply.code(429).send(tooMany(w));
+        code = await issueCode(ctx, club, member.memberid);
+        template =
+          ctx.options.smsGatewayTemplate ??
+          (ctx.options.devTools ? `${origin}/dev/sms?mobile=#mobile#&otp=#otp#` : '');
       }
       const data: Record<string, unknown> = {
-        otpno: ctx.options.strict ? '' : code,
+        otpno: code,
         memberid: member.memberid,
         membermobile: ctx.options.strict ? maskedMobile(member.mobile) : member.mobile,
         dbname: club.identity.dbname,
@@ -150,20 +185,64 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
+  app.get<{ Querystring: { ticket?: string } }>(
+    API_PREFIX + SEND_CODE_FILE,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ticket: { type: 'string', maxLength: 100 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const plain = (status: number, text: string) =>
+        reply.code(status).type('text/plain; charset=utf-8').send(text);
+      const value =
+        req.query.ticket === undefined
+          ? null
+          : await ctx.state.tickets.take(tokenDigest(req.query.ticket), ctx.now());
+      if (!ctx.options.strict || value === null) return plain(400, 'Rejected: please ask for a new code.');
+      const [dbname, memberid] = JSON.parse(value) as [string, string];
+      const club = ctx.clubs.all().find((c) => c.identity.dbname === dbname) ?? null;
+      const member = club === null ? null : await findMember(club, memberid);
+      if (club === null || member === null) return plain(400, 'Rejected: please ask for a new code.');
+      const mk = memberKey(club, member.memberid);
+      // Counted per member from this address, so that strangers asking for someone else's code
+      // use up their own allowance; the slower per-member count caps the messages to one phone.
+      const wait = await L.take(
+        ['otpRequestsPerMemberAddress', `${mk}\0${req.ip}`],
+        ['otpRequestsPerMember', mk],
+      );
+      if (wait > 0) return plain(429, tooManyMessage(wait));
+      const code = await issueCode(ctx, club, member.memberid);
+      const message = ctx.options.smsMessage.split('#otp#').join(code);
+      if (!(await deliver(ctx, req, member.mobile, code, message)))
+        return plain(502, 'Rejected: the message could not be sent. Please try again.');
+      return plain(200, 'Accepted: the club has sent the code.');
+    },
+  );
+
   app.post<{ Body: { DBName: string; DBUser: string; memberid: string; otp: string } }>(
     API_PREFIX + 'verifyotp.php',
     { schema: body({ ...dbFields, memberid: memberId, otp: str(20) }) },
     async (req, reply) => {
       const addr = req.ip;
-      const wait = blocked(L.otpFailuresPerAddress.blockedFor(addr));
-      if (wait) return reply.code(429).send(fail(wait));
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null) return reply;
+      const club = clubOf(ctx, req.body);
+      if (club === null) return fail(MSG.invalidClub);
+      const wait = await L.take(['otpFailuresPerAddress', addr]);
+      if (wait > 0) return reply.code(429).send(tooMany(wait));
       const member = await findMember(club, req.body.memberid);
       const outcome =
-        member === null ? 'none' : ctx.otps.check(club.identity.dbname, member.memberid, req.body.otp);
+        member === null
+          ? 'none'
+          : await ctx.state.codes.check(
+              memberKey(club, member.memberid),
+              codeDigest(req.body.otp),
+              ctx.now(),
+              OTP_MAX_TRIES,
+            );
       if (outcome !== 'ok' || member === null) {
-        L.otpFailuresPerAddress.hit(addr);
         const messages = {
           wrong: 'OTP does not match',
           expired: 'The OTP has expired. Please request a new one.',
@@ -172,8 +251,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         } as const;
         return fail(messages[outcome === 'ok' ? 'none' : outcome]);
       }
+      await L.giveBack(['otpFailuresPerAddress', addr]);
       const res: Record<string, unknown> = ok('OK');
-      res['token'] = ctx.sessions.issue('reset', club.identity.dbname, member.memberid, RESET_TTL_MS);
+      res['token'] = await ctx.sessions.issue('reset', club.identity.dbname, member.memberid, RESET_TTL_MS);
       return res;
     },
   );
@@ -200,52 +280,76 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req, reply) => {
       const addr = req.ip;
-      const wait = blocked(L.passwordRequestsPerAddress.blockedFor(addr));
-      if (wait) return reply.code(429).send(fail(wait));
-      L.passwordRequestsPerAddress.hit(addr);
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null) return reply;
+      const wait = await L.take(['passwordRequestsPerAddress', addr]);
+      if (wait > 0) return reply.code(429).send(tooMany(wait));
+      const club = clubOf(ctx, req.body);
+      if (club === null) return fail(MSG.invalidClub);
       const { type, memberid, oldpassword, newpassword } = req.body;
       const dbname = club.identity.dbname;
 
       if (type === 'new') {
-        const auth = requireSession(ctx, req, reply, club, memberid, 'reset', RESET_REQUIRED);
-        if (auth === null) return reply;
+        // Refused before the token is used, so that the member can try another password.
+        const rule = newPasswordFault(newpassword);
+        if (rule !== null) return fail(rule);
         const member = await findMember(club, memberid);
-        // The plain protocol leaves the code to the device; the server at least asks that a
-        // code was sent to this member in the last ten minutes, and uses it up.
-        if (member === null || (!ctx.options.strict && !ctx.otps.consumeIssued(dbname, member.memberid))) {
+        if (member === null) return fail(RESET_REQUIRED);
+        const mk = memberKey(club, member.memberid);
+        if (ctx.options.strict) {
+          // The reset session is used up in one step: of requests that carry it at the same
+          // moment only one changes the password.
+          const token = bearer(req);
+          const session = token === null ? null : await ctx.sessions.consume(token, 'reset');
+          if (
+            session === null ||
+            session.dbname !== dbname ||
+            session.memberid.toLowerCase() !== member.memberid.toLowerCase()
+          )
+            return reply.code(401).send(fail(RESET_REQUIRED));
+        } else if (!(await ctx.state.codes.consume(mk, ctx.now()))) {
+          // The plain protocol leaves the code to the device; the server at least asks that a
+          // code was sent to this member in the last ten minutes, and uses it up.
           return fail(RESET_REQUIRED);
         }
-        if (newpassword === '' || newpassword.length > 128)
-          return fail('The new password must be 1 to 128 characters.');
         await setPassword(club, member.memberid, await hashPassword(newpassword));
-        ctx.sessions.revokeMember(dbname, member.memberid);
-        ctx.verified.forget(memberKey(club, member.memberid));
+        await ctx.sessions.revokeMember(dbname, member.memberid);
+        await liftLocks(mk);
         return ok('Password Updated Successfully.');
       }
 
-      const auth = requireSession(ctx, req, reply, club, memberid);
-      if (auth === null) return reply;
+      const auth = await sessionFor(ctx, req, club, memberid);
+      if (auth === null) return reply.code(401).send(fail(MSG.sessionEnded));
       const member = await findMember(club, memberid);
       if (member === null) return fail(MSG.sessionEnded);
-      const key = memberKey(club, member.memberid);
-      const w = blocked(L.passwordFailuresPerMember.blockedFor(key));
-      if (w) return reply.code(429).send(fail(w));
+      const mk = memberKey(club, member.memberid);
+      const w = await L.take(['passwordFailuresPerMember', mk]);
+      if (w > 0) return reply.code(429).send(tooMany(w));
       const record = passwordOf(member);
-      if (record === null || !(await verifyPassword(oldpassword, record))) {
-        L.passwordFailuresPerMember.hit(key);
+      if (record === null || !(await verifyPassword(oldpassword, record)))
         return fail('Old Password is incorrect.');
-      }
-      if (newpassword === '' || newpassword.length > 128)
-        return fail('The new password must be 1 to 128 characters.');
+      await L.giveBack(['passwordFailuresPerMember', mk]);
+      const rule = newPasswordFault(newpassword);
+      if (rule !== null) return fail(rule);
       await setPassword(club, member.memberid, await hashPassword(newpassword));
-      ctx.verified.forget(key);
       // Other devices signed in with the old password sign in again; this one stays.
-      ctx.sessions.revokeMember(dbname, member.memberid, auth.token);
+      await ctx.sessions.revokeMember(dbname, member.memberid, auth.token);
       return ok('Password Changed Successfully.');
     },
   );
+
+  // Sign-out: ends the session of the bearer token on the server. The reply is the same whether
+  // or not the token was live.
+  app.post(API_PREFIX + LOGOUT_FILE, async (req) => {
+    const token = bearer(req);
+    if (token !== null) await ctx.sessions.revoke(token);
+    return ok('Logged out.');
+  });
+}
+
+/** A new six-digit code for the member, replacing any earlier one; kept as a digest. */
+async function issueCode(ctx: ServerContext, club: Club, memberid: string): Promise<string> {
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  await ctx.state.codes.put(memberKey(club, memberid), codeDigest(code), ctx.now() + OTP_TTL_MS);
+  return code;
 }
 
 /** Sends the code message from the server: through the configured gateway, or into the
@@ -269,6 +373,6 @@ async function deliver(
     }
   }
   if (!ctx.devGateway) return false;
-  ctx.outbox.add(mobile, message, new Date(ctx.now()));
+  await ctx.state.outbox.add(mobile, message, new Date(ctx.now()));
   return true;
 }

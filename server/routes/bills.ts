@@ -1,7 +1,7 @@
 // The member's bills: the monthly club bills of a year and the outlet bills of a month.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, ok, requireSession } from '../context';
+import { access, API_PREFIX, gate, ok } from '../context';
 import { body, dbFields, memberId, str } from './schemas';
 
 type Db = { DBName: string; DBUser: string };
@@ -24,7 +24,7 @@ export function looseDate(text: string): string | null {
   return `${m[1]}-${String(mo).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`;
 }
 
-export function billRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
   app.post<{ Body: Db & { year: number; memberid: string } }>(
     API_PREFIX + 'memberbilldetails.php',
     {
@@ -33,10 +33,10 @@ export function billRoutes(app: FastifyInstance, ctx: ServerContext): void {
         year: { type: 'integer', minimum: 1900, maximum: 2100 },
         memberid: memberId,
       }),
+      config: gate('memberid'),
     },
-    async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+    async (req) => {
+      const { club } = access(req);
       const { memberid, year } = req.body;
       const member = await club.sql.get<{ memberid: string; salutation: string; name: string }>(
         'SELECT memberid, salutation, name FROM members WHERE memberid = ?',
@@ -86,10 +86,10 @@ export function billRoutes(app: FastifyInstance, ctx: ServerContext): void {
         contactid: memberId,
         outletyn: str(10),
       }),
+      config: gate('contactid'),
     },
     async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, req.body.contactid) === null) return reply;
+      const { club } = access(req);
       const from = looseDate(req.body.ftdate);
       const to = looseDate(req.body.ttdate);
       if (from === null || to === null)

@@ -1,6 +1,8 @@
-// The development SMS gateway and its outbox, the acknowledgement the device gets in strict
-// mode, and a switch for the fault mode used by end-to-end tests.
-import type { FastifyInstance } from 'fastify';
+// The development SMS gateway and its outbox, and a switch for the fault mode used by
+// end-to-end tests. They answer only requests from this machine, and no request that another
+// web page makes: a page the person has open elsewhere could otherwise read the codes or
+// switch the faults, even with a "simple" request that needs no preflight.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FAULT_MODES, parseFaultMode } from '../config';
 import type { ServerContext } from '../context';
 
@@ -8,13 +10,36 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // In strict mode the server has sent the code itself; the device still calls the template it
-  // was given and needs a reply that is not empty.
-  app.get('/sms/ack', async (_req, reply) =>
-    reply.type('text/plain; charset=utf-8').send('Accepted: the club has sent the code.'),
-  );
+function loopback(address: string | undefined): boolean {
+  return address !== undefined && /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address);
+}
 
+/** Whether a development page may answer: from this machine (both the connection and, behind a
+ * proxy, the client), and with no foreign Origin or a cross-site fetch mark. The app's own
+ * origins (this server and CORS_ORIGINS) may call the development gateway. */
+export function devRequestAllowed(ctx: ServerContext, req: FastifyRequest): boolean {
+  if (!loopback(req.raw.socket.remoteAddress) || !loopback(req.ip)) return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    const own = `${req.protocol}://${req.host}`;
+    if (origin !== own && !ctx.options.corsOrigins.includes(origin)) return false;
+  }
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none' || origin !== undefined;
+}
+
+export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const faults = ctx.fault !== null;
+  if (!ctx.options.devTools && !faults) return;
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.url.startsWith('/dev/')) return;
+    if (!devRequestAllowed(ctx, req))
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send('Forbidden: development pages answer only this machine.');
+  });
+  if (faults) faultSwitch(app, ctx);
   if (!ctx.options.devTools) return;
 
   app.get<{ Querystring: { mobile?: string; otp?: string } }>(
@@ -30,7 +55,11 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req, reply) => {
       const { mobile = '', otp = '' } = req.query;
       if (ctx.devGateway && /^\+?[0-9X]{10,15}$/.test(mobile) && /^[0-9]{4,8}$/.test(otp)) {
-        ctx.outbox.add(mobile, ctx.options.smsMessage.split('#otp#').join(otp), new Date(ctx.now()));
+        await ctx.state.outbox.add(
+          mobile,
+          ctx.options.smsMessage.split('#otp#').join(otp),
+          new Date(ctx.now()),
+        );
         return reply.type('text/plain; charset=utf-8').send('Accepted: message queued.');
       }
       return reply
@@ -40,11 +69,10 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.get('/dev/outbox.json', async () => ctx.outbox.list());
+  app.get('/dev/outbox.json', async () => ctx.state.outbox.list());
 
   app.get('/dev/outbox', async (_req, reply) => {
-    const rows = ctx.outbox
-      .list()
+    const rows = (await ctx.state.outbox.list())
       .map(
         (m) =>
           `<tr><td>${esc(m.at.replace('T', ' ').slice(0, 19))} UTC</td><td>${esc(m.to)}</td><td>${esc(m.text)}</td></tr>`,
@@ -59,7 +87,9 @@ ${rows === '' ? '<p>No messages yet.</p>' : `<table><tr><th>Sent</th><th>To</th>
 </body></html>`;
     return reply.type('text/html; charset=utf-8').send(html);
   });
+}
 
+function faultSwitch(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/dev/fault', async () => ctx.fault);
   app.post<{ Body: { mode: string; path?: string | null } }>(
     '/dev/fault',

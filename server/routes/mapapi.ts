@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BillQueryKey, BillQueryParams } from '../../src/functions/bill_queries';
 import { BILL_QUERY_KEYS, buildBillQueries, parseBillQuery } from '../../src/functions/bill_queries';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, fail, ok, requireSession } from '../context';
+import { access, API_PREFIX, fail, gate, ok } from '../context';
 import type { Club } from '../db/clubs';
 import { body, dbFields } from './schemas';
 
@@ -118,7 +118,7 @@ async function run(club: Club, key: BillQueryKey, p: BillQueryParams): Promise<u
   }
 }
 
-export function mapApiRoute(app: FastifyInstance, ctx: ServerContext): void {
+export function mapApiRoute(app: FastifyInstance, _ctx: ServerContext): void {
   app.post<{ Body: { DBName: string; DBUser: string; listdata: Query[] } }>(
     API_PREFIX + 'fnapi/mapapi.php',
     {
@@ -137,23 +137,21 @@ export function mapApiRoute(app: FastifyInstance, ctx: ServerContext): void {
           },
         },
       }),
+      config: gate(null),
     },
-    async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null) return reply;
-      const auth = requireSession(ctx, req, reply, club, null);
-      if (auth === null) return reply;
+    async (req) => {
+      const { club, session } = access(req);
       const params = recogniseBillQueries(req.body.listdata);
       if (params === null) {
         req.log.warn('query endpoint: a query that is not one of the bill queries was refused');
         return fail(UNKNOWN_QUERY);
       }
       // A member sees the details of the member's own bills only.
-      if (auth.session !== null) {
+      if (session !== null) {
         const mine = await club.sql.get(
           `SELECT 1 AS found FROM outlet_bills WHERE orderno = @orderno AND trdate = @trdate AND outletcode = @outletcode
              AND sectioncode = @sectioncode AND tableno = @tableno AND contactid = @contactid COLLATE nocase LIMIT 1`,
-          { ...params, contactid: auth.session.memberid },
+          { ...params, contactid: session.memberid },
         );
         if (mine === undefined) return fail('Bill not found.');
       }

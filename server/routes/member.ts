@@ -2,7 +2,7 @@
 // billing cycle and the payment history.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { API_PREFIX, clubOf, JSON_TYPE, ok, requireSession } from '../context';
+import { access, API_PREFIX, gate, JSON_TYPE, ok } from '../context';
 import type { Club } from '../db/clubs';
 import { body, dbFields, isoDate, memberId, str, yearMonth } from './schemas';
 
@@ -55,10 +55,9 @@ function yearMonthOf(text: string): [number, number] | null {
 export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Db & { fromdate: string; todate: string; memberid: string } }>(
     API_PREFIX + 'loadactivity.php',
-    { schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }) },
-    async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+    { schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }), config: gate('memberid') },
+    async (req) => {
+      const { club } = access(req);
       const rows = await club.sql.all(
         `SELECT memberlogdate, menuitemname, checkin, noofguest FROM activities
          WHERE memberid = ? AND memberlogdate BETWEEN ? AND ? ORDER BY memberlogdate, checkin, id`,
@@ -70,10 +69,9 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Db & { cdate: string } }>(
     API_PREFIX + 'event.php',
-    { schema: body({ ...dbFields, cdate: isoDate }) },
-    async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, null) === null) return reply;
+    { schema: body({ ...dbFields, cdate: isoDate }), config: gate(null) },
+    async (req) => {
+      const { club } = access(req);
       const origin = ctx.origin(req);
       const rows = await club.sql.all<{ displayimage: Buffer | null; eventlink: string | null }>(
         `SELECT title, eventdate, eventtime, eventlocation, description, displayimage, eventlink FROM events
@@ -93,10 +91,9 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Db }>(
     API_PREFIX + 'affilatedmember.php',
-    { schema: body({ ...dbFields }) },
-    async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, null) === null) return reply;
+    { schema: body({ ...dbFields }), config: gate(null) },
+    async (req) => {
+      const { club } = access(req);
       return ok(
         await club.sql.all(
           'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id',
@@ -107,10 +104,9 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Db & { memberid: string; fromdate: string; todate: string } }>(
     API_PREFIX + 'loadstatement.php',
-    { schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }) },
+    { schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }), config: gate('memberid') },
     async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+      const { club } = access(req);
       const from = yearMonthOf(req.body.fromdate);
       const to = yearMonthOf(req.body.todate);
       if (from === null || to === null)
@@ -144,10 +140,10 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
         todate: str(7, { pattern: '^([0-9]{4}-[0-9]{2})?$' }),
         memberid: memberId,
       }),
+      config: gate('memberid'),
     },
     async (req, reply) => {
-      const club = clubOf(ctx, req.body, reply);
-      if (club === null || requireSession(ctx, req, reply, club, req.body.memberid) === null) return reply;
+      const { club } = access(req);
       const { fromdate, todate, memberid } = req.body;
       let start: string;
       let end: string;

@@ -3,19 +3,13 @@
 // checked one-time code, opens only the password update of that member and is used once.
 // A member keeps at most MAX_PER_MEMBER sessions; a new one ends the oldest.
 import crypto from 'node:crypto';
+import type { Session, SessionKind, SessionState } from './stores';
 
-export type SessionKind = 'login' | 'reset';
-
-export interface Session {
-  kind: SessionKind;
-  dbname: string;
-  memberid: string;
-  expires: number;
-}
+export type { Session, SessionKind } from './stores';
 
 export const MAX_PER_MEMBER = 20;
 
-function digest(token: string): string {
+export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
@@ -23,7 +17,7 @@ function digest(token: string): string {
 const pool = Buffer.alloc(4096);
 let poolAt = pool.length;
 
-function randomToken(): string {
+export function randomToken(): string {
   if (poolAt + 32 > pool.length) {
     crypto.randomFillSync(pool);
     poolAt = 0;
@@ -35,66 +29,38 @@ function randomToken(): string {
 }
 
 export class SessionStore {
-  private sessions = new Map<string, Session>();
-  /** The digests of each member's sessions, oldest first. */
-  private byMember = new Map<string, string[]>();
-  private lastSweep: number;
+  constructor(
+    private state: SessionState,
+    private now: () => number,
+  ) {}
 
-  constructor(private now: () => number) {
-    this.lastSweep = now();
-  }
-
-  private memberKey(dbname: string, memberid: string): string {
-    return `${dbname}\0${memberid.toLowerCase()}`;
-  }
-
-  issue(kind: SessionKind, dbname: string, memberid: string, ttlMs: number): string {
-    this.sweep();
+  async issue(kind: SessionKind, dbname: string, memberid: string, ttlMs: number): Promise<string> {
     const token = randomToken();
-    const key = digest(token);
-    this.sessions.set(key, { kind, dbname, memberid, expires: this.now() + ttlMs });
-    const mk = this.memberKey(dbname, memberid);
-    const list = (this.byMember.get(mk) ?? []).filter((k) => this.sessions.has(k));
-    list.push(key);
-    while (list.length > MAX_PER_MEMBER) this.sessions.delete(list.shift()!);
-    this.byMember.set(mk, list);
+    await this.state.add(
+      tokenDigest(token),
+      { kind, dbname, memberid, expires: this.now() + ttlMs },
+      MAX_PER_MEMBER,
+    );
     return token;
   }
 
   /** The live session of a token, or null. */
-  find(token: string): Session | null {
-    const key = digest(token);
-    const s = this.sessions.get(key);
-    if (s === undefined) return null;
-    if (s.expires <= this.now()) {
-      this.sessions.delete(key);
-      return null;
-    }
-    return s;
+  find(token: string): Promise<Session | null> {
+    return this.state.find(tokenDigest(token), this.now());
   }
 
-  revoke(token: string): void {
-    this.sessions.delete(digest(token));
+  /** Ends a live session of the kind and returns it; of concurrent calls only one gets it. */
+  consume(token: string, kind: SessionKind): Promise<Session | null> {
+    return this.state.consume(tokenDigest(token), kind, this.now());
+  }
+
+  revoke(token: string): Promise<void> {
+    return this.state.end(tokenDigest(token));
   }
 
   /** Ends every session of a member (after a password change or reset), except the one of
    * the token `keep`. */
-  revokeMember(dbname: string, memberid: string, keep: string | null = null): void {
-    const mk = this.memberKey(dbname, memberid);
-    const kept = keep === null ? null : digest(keep);
-    for (const k of this.byMember.get(mk) ?? []) if (k !== kept) this.sessions.delete(k);
-    this.byMember.set(mk, kept !== null && this.sessions.has(kept) ? [kept] : []);
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    if (now - this.lastSweep < 10 * 60_000) return;
-    this.lastSweep = now;
-    for (const [k, s] of this.sessions) if (s.expires <= now) this.sessions.delete(k);
-    for (const [mk, list] of this.byMember) {
-      const live = list.filter((k) => this.sessions.has(k));
-      if (live.length === 0) this.byMember.delete(mk);
-      else this.byMember.set(mk, live);
-    }
+  revokeMember(dbname: string, memberid: string, keep: string | null = null): Promise<void> {
+    return this.state.endMember(dbname, memberid, keep === null ? null : tokenDigest(keep));
   }
 }

@@ -12,9 +12,10 @@ describe('settings', () => {
       strict: true,
       devTools: true,
       smsGatewayTemplate: null,
-      fault: { mode: 'none', path: null },
       sessionTtlMs: 12 * 3600_000,
     });
+    // Faults are for test runs only: never read from the environment.
+    expect(loadConfig({ FAULT_MODE: 'offline' })).not.toHaveProperty('fault');
     expect(c.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
     expect(listenSettings({})).toEqual({ port: 8080, host: '127.0.0.1', demoPassword: 'demo1234' });
   });
@@ -31,27 +32,26 @@ describe('settings', () => {
       DATA_DIR: '/data',
       STRICT_MODE: '0',
       CORS_ORIGINS: 'capacitor://localhost, https://app.example ',
-      FAULT_MODE: 'Stall',
-      FAULT_PATH: 'login.php',
       SESSION_TTL_HOURS: '2',
       PUBLIC_ORIGIN: 'https://club.example/',
-      TRUST_PROXY: 'yes',
+      TRUST_PROXY: '2',
     });
     expect(c).toMatchObject({
       dataDir: '/data',
       strict: false,
       corsOrigins: ['capacitor://localhost', 'https://app.example'],
-      fault: { mode: 'stall', path: 'login.php' },
       sessionTtlMs: 2 * 3600_000,
       publicOrigin: 'https://club.example',
-      trustProxy: true,
+      trustProxy: 2,
     });
-    expect(loadConfig({ RATE_LIMIT_FACTOR: '100' }).rateLimits?.loginFailuresPerMember).toEqual({
+    expect(loadConfig({ RATE_LIMIT_FACTOR: '100' }).rateLimits?.loginFailuresPerMemberAddress).toEqual({
       max: 1000,
       windowMs: 900_000,
     });
     expect(() => loadConfig({ RATE_LIMIT_FACTOR: '0' })).toThrow(/RATE_LIMIT_FACTOR/);
-    expect(() => loadConfig({ FAULT_MODE: 'explode' })).toThrow(/FAULT_MODE/);
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
+    // "Trust every hop" would take the address a client writes itself.
+    expect(() => loadConfig({ TRUST_PROXY: 'yes' })).toThrow(/TRUST_PROXY/);
     expect(() => listenSettings({ PORT: '99999' })).toThrow(/PORT/);
   });
 });

@@ -81,8 +81,8 @@ describe('requests as the app sends them', () => {
     expect(policy).toMatch(/frame-ancestors 'none'$/);
     const site = await s.app.inject({ url: '/site/club.html' });
     expect(site.statusCode).toBe(200);
-    // The stand-in sites are framed by the app's web view: they carry no policy of the app's.
-    expect(site.headers['content-security-policy']).toBeUndefined();
+    // The stand-in sites are framed by the app's web view: only the app's own origins may.
+    expect(site.headers['content-security-policy']).toMatch(/frame-ancestors 'self'$/);
     fs.rmSync(dist, { recursive: true });
   });
 });

@@ -2,6 +2,7 @@
 // the server with its expiry and tries, and a reset only through a checked code.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../security/passwords';
+import { MemorySessions } from '../security/memory';
 import { SessionStore } from '../security/sessions';
 import type { TestServer } from './helpers';
 import { DB, freshServer, MEMBER, PASSWORD, SECOND } from './helpers';
@@ -19,10 +20,23 @@ async function outboxCode(server: TestServer): Promise<string> {
   return m[1]!;
 }
 
-async function requestCode(server: TestServer, memberid = MEMBER) {
+/** Opens the reset screen (the code request) and, unless `tap` is false, taps "Send OTP": the
+ * device calls the template it was given, as the screen does, with the masked number. */
+async function requestCode(server: TestServer, memberid = MEMBER, tap = true) {
   const r = await server.post('generateotp.php', { username: memberid });
   expect(r.body.result).toBe(true);
-  return r.body.data as Record<string, unknown>;
+  const data = r.body.data as Record<string, unknown>;
+  if (tap && data['otpcheck'] === 'server') {
+    const sent = await sendOtp(server, data);
+    expect(sent.statusCode).toBe(200);
+  }
+  return data;
+}
+
+function sendOtp(server: TestServer, data: Record<string, unknown>) {
+  const template = (data['sms'] as { templateapi: string }[])[0]!.templateapi;
+  const url = new URL(template.replace('#mobile#', String(data['membermobile'])).replace('#otp#', ''));
+  return server.app.inject({ url: url.pathname + url.search });
 }
 
 describe('session tokens in strict mode', () => {
@@ -135,13 +149,15 @@ describe('session tokens in strict mode', () => {
 });
 
 describe('the session store', () => {
-  it('issues distinct tokens across refills of its random pool and keeps a member to the latest 20', () => {
-    const store = new SessionStore(() => 0);
-    const tokens = Array.from({ length: 300 }, (_, i) => store.issue('login', 'c', `M${i % 3}@c`, 1000));
+  it('issues distinct tokens across refills of its random pool and keeps a member to the latest 20', async () => {
+    const store = new SessionStore(new MemorySessions(() => 0), () => 0);
+    const tokens: string[] = [];
+    for (let i = 0; i < 300; i++) tokens.push(await store.issue('login', 'c', `M${i % 3}@c`, 1000));
     expect(new Set(tokens).size).toBe(300);
     for (const t of tokens) expect(t).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Each of the three members keeps only the last 20 of the 100 sessions issued to them.
-    expect(tokens.filter((t) => store.find(t) !== null)).toEqual(tokens.slice(-60));
+    const live = await Promise.all(tokens.map(async (t) => (await store.find(t)) !== null));
+    expect(tokens.filter((_, i) => live[i])).toEqual(tokens.slice(-60));
   });
 });
 
@@ -155,7 +171,12 @@ describe('password reset in strict mode', () => {
     s.post('updatepassword.php', { ...DB, type: 'new', memberid, oldpassword: '', newpassword }, token);
 
   it('the code goes to the outbox, never to the device, and a checked code allows one reset', async () => {
-    const data = await requestCode(s);
+    // Opening the screen sends nothing; "Send OTP" does, once per request.
+    const data = await requestCode(s, MEMBER, false);
+    expect((await s.app.inject({ url: '/dev/outbox.json' })).json()).toEqual([]);
+    const sent = await sendOtp(s, data);
+    expect([sent.statusCode, sent.body]).toEqual([200, 'Accepted: the club has sent the code.']);
+    expect((await sendOtp(s, data)).statusCode).toBe(400);
     expect(data).toMatchObject({
       otpno: '',
       otpcheck: 'server',
@@ -164,12 +185,6 @@ describe('password reset in strict mode', () => {
       dbname: DB.DBName,
       dbuser: DB.DBUser,
     });
-    // The device fills in the template and takes any non-empty reply as "sent".
-    const template = (data['sms'] as { templateapi: string }[])[0]!.templateapi;
-    const url = new URL(template.replace('#mobile#', 'XXXXXX3210').replace('#otp#', ''));
-    const ack = await s.app.inject({ url: url.pathname + url.search });
-    expect(ack.statusCode).toBe(200);
-    expect(ack.body).not.toBe('');
     const code = await outboxCode(s);
     const outbox = JSON.parse((await s.app.inject({ url: '/dev/outbox.json' })).body) as { to: string }[];
     expect(outbox[0]!.to).toBe('9876543210');
@@ -180,7 +195,7 @@ describe('password reset in strict mode', () => {
     // The reset token opens nothing else.
     expect((await s.post('loadstatement.php', statement, resetToken)).status).toBe(401);
     expect((await reset(resetToken)).body).toEqual({ result: true, data: 'Password Updated Successfully.' });
-    expect((await reset(resetToken, MEMBER, 'again')).status).toBe(401);
+    expect((await reset(resetToken, MEMBER, 'again-and-again')).status).toBe(401);
     expect((await verify(code)).body.result).toBe(false);
     expect((await s.post('login.php', { username: MEMBER, password: 'fresh-pass' })).body.result).toBe(true);
   });
@@ -227,6 +242,12 @@ describe('password reset in strict mode', () => {
   });
 
   it('a member without a ten-digit mobile number gets no code', async () => {
+    await s.close();
+    s = await freshServer({}, async (storage) => {
+      const [club] = await storage.openAll();
+      await club!.sql.run('UPDATE members SET mobile = ? WHERE memberid = ?', ['98450123456', SECOND]);
+      await club!.close();
+    });
     const r = await s.post('generateotp.php', { username: SECOND });
     expect(r.body).toEqual({
       result: false,
@@ -236,10 +257,16 @@ describe('password reset in strict mode', () => {
     expect(outbox).toEqual([]);
   });
 
-  it('code requests are limited per member', async () => {
+  it('code messages are limited per member and address; opening the screen alone uses none', async () => {
+    for (let i = 0; i < 10; i++) await requestCode(s, MEMBER, false);
     for (let i = 0; i < 5; i++) await requestCode(s);
-    const r = await s.post('generateotp.php', { username: MEMBER });
-    expect(r.status).toBe(429);
+    const data = await requestCode(s, MEMBER, false);
+    const r = await sendOtp(s, data);
+    expect(r.statusCode).toBe(429);
+    expect(r.body).toMatch(/^Too many attempts/);
+    // The address's own limit on code requests stops the rest.
+    for (let i = 0; i < 4; i++) await requestCode(s, MEMBER, false);
+    expect((await s.post('generateotp.php', { username: MEMBER })).status).toBe(429);
   });
 
   it('a real gateway is called by the server with the number and the code', async () => {
@@ -254,7 +281,7 @@ describe('password reset in strict mode', () => {
     const data = await requestCode(s);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatch(/^https:\/\/sms\.example\/send\?to=9876543210&text=\d{6}&key=k$/);
-    expect((data['sms'] as { templateapi: string }[])[0]!.templateapi).toMatch(/\/sms\/ack\?/);
+    expect((data['sms'] as { templateapi: string }[])[0]!.templateapi).toMatch(/\/sendotp\.php\?ticket=/);
     // No outbox while a real gateway is set.
     expect((await s.app.inject({ url: '/dev/outbox.json' })).json()).toEqual([]);
   });

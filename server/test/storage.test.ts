@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildBillQueries } from '../../src/functions/bill_queries';
 import { buildServer } from '../app';
 import { PostgresStorage } from '../db/clubs';
+import { migrations } from '../db/migrations';
 import { DEMO_CLUB, seedIfEmpty } from '../db/seed';
 import { toPostgresText } from '../db/sql';
 import { ENGINES } from './engines.mjs';
@@ -83,7 +84,7 @@ describe.runIf(testEngine() === 'postgres')('on PostgreSQL', () => {
     );
     const club = apps[0]!.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
     const versions = await club.sql.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(versions.map((v) => v.version)).toEqual([1]);
+    expect(versions.map((v) => v.version)).toEqual(migrations.map((_, i) => i + 1));
     for (const app of apps) await app.close();
   });
 });

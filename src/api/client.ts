@@ -8,12 +8,19 @@ import { getPlatform } from '../platform/current';
 import type { HttpResponse } from '../platform/types';
 import { DecodeError, decodeBody } from './charset';
 import type { EndpointPath } from './endpoints';
-import { endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
+import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { JObject, JValue } from './json';
 import { isObject, parseJson, stringifyJson } from './json';
-import { sessionToken, setSessionToken } from './session';
+import { clearSession, sessionToken, setSessionToken } from './session';
 
 export { clearSession } from './session';
+
+/** Logout: ends a held session on the server as well (the request carries the token; its
+ * outcome does not matter to the member, who is signed out here at once). */
+export function signOut(): void {
+  if (sessionToken() !== null) void callMemberApi(Endpoints.logout, dbFields()).catch(() => undefined);
+  clearSession();
+}
 
 export type ApiErrorKind = 'network' | 'timeout' | 'decode' | 'json' | 'envelope';
 

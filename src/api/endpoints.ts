@@ -15,6 +15,8 @@ export const Endpoints = {
   mapApi: '/CLUB_MEMBER_API/tran files/fnapi/mapapi.php',
   loadStatement: '/CLUB_MEMBER_API/tran files/loadstatement.php',
   loadPaymentDetails: '/CLUB_MEMBER_API/tran files/loadpaymentdetails.php',
+  /** Ends the session on the server (our own addition). */
+  logout: '/CLUB_MEMBER_API/tran files/logout.php',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

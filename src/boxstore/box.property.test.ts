@@ -9,7 +9,7 @@ import { LogindetailsAdapter } from '../localstore/logindetails_adapter';
 import { StoredBox } from './box';
 import { TypeRegistry } from './codec';
 import type { BoxKey } from './frame';
-import { MemoryBoxFileSystem, MemorySecureKeyStore } from './memory_files';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../test/memory_files';
 import { SealedBox } from './sealed_box';
 
 function registry(): TypeRegistry {
@@ -196,7 +196,8 @@ describe('the box file reader on files it did not write whole', () => {
   });
 
   it('yields only remembered logins sealed whole under their key from a damaged protected box', async () => {
-    const cryptoKey = (await new MemorySecureKeyStore().getKey('k', true))!;
+    const k = (await new MemorySecureKeyStore().getKey('k', true))!;
+    const cryptoKey = async () => k;
     const loginArb = fc.array(
       fc.tuple(fc.integer({ min: 0, max: 6 }), fc.string({ maxLength: 10 }), fc.string({ maxLength: 10 })),
       { minLength: 1, maxLength: 8 },

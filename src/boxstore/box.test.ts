@@ -3,8 +3,8 @@ import { StoredBox, COMPACT_EOF } from './box';
 import { TypeRegistry } from './codec';
 import { walkFrames } from './frame';
 import type { BoxKey } from './frame';
-import { MemoryBoxFileSystem } from './memory_files';
-import type { FileOp } from './memory_files';
+import { MemoryBoxFileSystem } from '../test/memory_files';
+import type { FileOp } from '../test/memory_files';
 import { Logindetails } from '../localstore/logindetails';
 import { LogindetailsAdapter } from '../localstore/logindetails_adapter';
 
@@ -360,7 +360,7 @@ describe('against a model', () => {
     );
   });
 
-  it('builds values left in the file on first read, also after a compaction moved their frames', async () => {
+  it('keeps every value across reopenings and a compaction that moved their frames', async () => {
     const fs = new MemoryBoxFileSystem();
     const box = await open(fs);
     const texts = Array.from({ length: 200 }, (_, i) => `value ${i} `.repeat(20));

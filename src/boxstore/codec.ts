@@ -3,9 +3,15 @@
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 
+/** Records hold records only in files this app did not write; deeper than this is refused. */
+export const MAX_NESTING = 32;
+export const TOO_DEEP = `Cannot read a value nested more than ${MAX_NESTING} records deep.`;
+
 /** A box file or frame that cannot be read as written. The message is shown as is. */
 export class BoxFormatError extends Error {
   override name = 'BoxFormatError';
+  /** Where the frame that could not be read begins, when known. */
+  frameOffset: number | undefined;
 }
 
 export function unknownTypeIdMessage(typeByte: number): string {
@@ -47,44 +53,30 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return utf8Decoder.decode(bytes.subarray(start, end));
 }
 
+const doubleBytes = new Uint8Array(8);
+const doubleView = new DataView(doubleBytes.buffer);
+
 /**
  * Reads values from bytes[pos, end). Reading past `end` fails with "Not enough bytes available.",
  * so a record can never read into the frame's checksum or the next frame.
  */
 export class ByteReader {
-  bytes: Uint8Array = new Uint8Array(0);
-  pos = 0;
-  end = 0;
-  readonly #scratch = new DataView(new ArrayBuffer(8));
+  readonly bytes: Uint8Array;
+  pos: number;
+  readonly end: number;
+  /** Records being read, one inside the other. */
+  depth = 0;
   readonly #values: TypeRegistry;
 
-  constructor(values: TypeRegistry) {
+  constructor(values: TypeRegistry, bytes: Uint8Array, start: number, end: number) {
     this.#values = values;
-  }
-
-  reset(bytes: Uint8Array, start: number, end: number): this {
     this.bytes = bytes;
     this.pos = start;
     this.end = end;
-    return this;
-  }
-
-  get remaining(): number {
-    return this.end - this.pos;
   }
 
   #need(n: number): void {
     if (this.end - this.pos < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-  }
-
-  /** The next byte without reading it, or -1 at the end. */
-  peekByte(): number {
-    return this.pos < this.end ? this.bytes[this.pos]! : -1;
-  }
-
-  skip(n: number): void {
-    this.#need(n);
-    this.pos += n;
   }
 
   readByte(): number {
@@ -102,9 +94,9 @@ export class ByteReader {
 
   readDouble(): number {
     this.#need(8);
-    for (let i = 0; i < 8; i++) this.#scratch.setUint8(i, this.bytes[this.pos + i]!);
+    doubleBytes.set(this.bytes.subarray(this.pos, this.pos + 8));
     this.pos += 8;
-    return this.#scratch.getFloat64(0, true);
+    return doubleView.getFloat64(0, true);
   }
 
   readUtf8(byteCount: number): string {
@@ -117,11 +109,6 @@ export class ByteReader {
   /** One value: its type byte, then its bytes. */
   readValue(): unknown {
     return this.#values.readValue(this);
-  }
-
-  /** Steps over one value, checking it as readValue would, without building it. */
-  skipValue(): void {
-    this.#values.skipValue(this);
   }
 }
 
@@ -210,25 +197,12 @@ export interface TypeAdapter<T> {
   read(reader: ByteReader): T;
   /** Writes the body that follows the type byte. */
   write(writer: ByteWriter, value: T): void;
-  /**
-   * Steps over the body, failing exactly where read would, without building anything. With it,
-   * a box can check every frame when opened and build the record only when it is first read.
-   */
-  skip?(reader: ByteReader): void;
   equals(other: TypeAdapter<unknown>): boolean;
 }
 
-/**
- * How a box turns value bytes into values and back. `check` runs for every frame during the
- * walk and must not allocate; `decode` builds values of live frames only.
- */
+/** How a box turns the value bytes of a frame into a value and back. */
 export interface ValueCodec<V> {
-  /** Validates the value bytes of a frame; throws to fail the open. */
-  check(bytes: Uint8Array, start: number, end: number): void;
-  /** True when building the value may wait until it is first read (check made sure it cannot fail). */
-  deferrable(bytes: Uint8Array, start: number, end: number): boolean;
-  /** True when every value is deferrable. */
-  readonly allDeferrable: boolean;
+  /** Builds the value of bytes[start, end); throws BoxFormatError when they cannot be read. */
   decode(bytes: Uint8Array, start: number, end: number): V;
   write(writer: ByteWriter, value: V): void;
 }
@@ -239,10 +213,7 @@ function isSafeInteger(v: number): boolean {
 
 /** The plain value types plus registered adapters. */
 export class TypeRegistry implements ValueCodec<unknown> {
-  readonly #adapters: Array<TypeAdapter<unknown> | undefined> = [];
-  readonly #reader = new ByteReader(this);
-  readonly #checker = new ByteReader(this);
-  #allDeferrable = true;
+  readonly #adapters = new Map<number, TypeAdapter<unknown>>();
 
   /** Registers an adapter. Registering an equal adapter again is harmless. */
   register<T>(adapter: TypeAdapter<T>): void {
@@ -250,31 +221,12 @@ export class TypeRegistry implements ValueCodec<unknown> {
     if (!Number.isInteger(id) || id < 0 || id > MAX_ADAPTER_TYPE_ID) {
       throw new RangeError(`Adapter type ids lie between 0 and ${MAX_ADAPTER_TYPE_ID}; got ${id}.`);
     }
-    const present = this.#adapters[id];
+    const present = this.#adapters.get(id);
     if (present) {
       if (present.equals(adapter as TypeAdapter<unknown>)) return;
       throw new Error(`There is already an adapter with type id ${id}.`);
     }
-    this.#adapters[id] = adapter as TypeAdapter<unknown>;
-    if (!adapter.skip) this.#allDeferrable = false;
-  }
-
-  get allDeferrable(): boolean {
-    return this.#allDeferrable;
-  }
-
-  adapterFor(typeByte: number): TypeAdapter<unknown> | undefined {
-    return typeByte >= ADAPTER_TYPE_OFFSET ? this.#adapters[typeByte - ADAPTER_TYPE_OFFSET] : undefined;
-  }
-
-  #failType(t: number): never {
-    const reserved = RESERVED_TYPES[t];
-    if (reserved) {
-      throw new BoxFormatError(
-        `Cannot read value type ${t} (${reserved}): this app never stores such values, so the box was not written by it.`,
-      );
-    }
-    throw new BoxFormatError(unknownTypeIdMessage(t));
+    this.#adapters.set(id, adapter as TypeAdapter<unknown>);
   }
 
   readValue(r: ByteReader): unknown {
@@ -290,9 +242,25 @@ export class TypeRegistry implements ValueCodec<unknown> {
       case ValueType.text:
         return r.readUtf8(r.readUint32());
     }
-    const adapter = this.adapterFor(t);
-    if (!adapter) this.#failType(t);
-    return adapter.read(r);
+    const adapter = t >= ADAPTER_TYPE_OFFSET ? this.#adapters.get(t - ADAPTER_TYPE_OFFSET) : undefined;
+    if (!adapter) {
+      const reserved = RESERVED_TYPES[t];
+      if (reserved) {
+        throw new BoxFormatError(
+          `Cannot read value type ${t} (${reserved}): this app never stores such values, so the box was not written by it.`,
+        );
+      }
+      throw new BoxFormatError(unknownTypeIdMessage(t));
+    }
+    // A record's fields may hold records; a file of records nested without end must fail
+    // cleanly, not exhaust the stack.
+    if (r.depth === MAX_NESTING) throw new BoxFormatError(TOO_DEEP);
+    r.depth++;
+    try {
+      return adapter.read(r);
+    } finally {
+      r.depth--;
+    }
   }
 
   writeValue(w: ByteWriter, value: unknown): void {
@@ -307,8 +275,8 @@ export class TypeRegistry implements ValueCodec<unknown> {
     } else if (typeof value === 'string') {
       w.writeText(value);
     } else {
-      for (const adapter of this.#adapters) {
-        if (adapter?.accepts(value)) {
+      for (const adapter of this.#adapters.values()) {
+        if (adapter.accepts(value)) {
           w.writeByte(adapter.typeId + ADAPTER_TYPE_OFFSET);
           adapter.write(w, value);
           return;
@@ -319,45 +287,8 @@ export class TypeRegistry implements ValueCodec<unknown> {
     }
   }
 
-  skipValue(r: ByteReader): void {
-    const t = r.readByte();
-    switch (t) {
-      case ValueType.null:
-        return;
-      case ValueType.integer:
-      case ValueType.double:
-        return r.skip(8);
-      case ValueType.boolean:
-        return r.skip(1);
-      case ValueType.text:
-        return r.skip(r.readUint32());
-    }
-    const adapter = this.adapterFor(t);
-    if (!adapter) this.#failType(t);
-    if (adapter.skip) adapter.skip(r);
-    else adapter.read(r);
-  }
-
-  check(bytes: Uint8Array, start: number, end: number): void {
-    if (bytes[start] === ValueType.text) {
-      // The common case, checked in place.
-      const p = start + 1;
-      const n = (bytes[p]! | (bytes[p + 1]! << 8) | (bytes[p + 2]! << 16) | (bytes[p + 3]! << 24)) >>> 0;
-      if (end - p < 4 || end - p - 4 < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      return;
-    }
-    const adapter = this.adapterFor(bytes[start]!);
-    if (adapter?.skip) adapter.skip(this.#checker.reset(bytes, start + 1, end));
-    else this.skipValue(this.#checker.reset(bytes, start, end));
-  }
-
-  deferrable(bytes: Uint8Array, start: number): boolean {
-    const t = bytes[start]!;
-    return t <= ValueType.text || this.adapterFor(t)?.skip !== undefined;
-  }
-
   decode(bytes: Uint8Array, start: number, end: number): unknown {
-    return this.readValue(this.#reader.reset(bytes, start, end));
+    return this.readValue(new ByteReader(this, bytes, start, end));
   }
 
   write(writer: ByteWriter, value: unknown): void {

@@ -1,11 +1,11 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32';
-import { ByteWriter, TypeRegistry } from './codec';
+import { ByteWriter, TOO_DEEP, TypeRegistry } from './codec';
 import { checkKey, compareKeys, encodeFrame, walkFrames } from './frame';
 import type { BoxKey } from './frame';
 import { StoredBox } from './box';
-import { MemoryBoxFileSystem } from './memory_files';
+import { MemoryBoxFileSystem } from '../test/memory_files';
 import { Logindetails } from '../localstore/logindetails';
 import { LogindetailsAdapter } from '../localstore/logindetails_adapter';
 
@@ -141,6 +141,7 @@ describe('opening refuses frames it cannot read', () => {
     ['login without a field count', '00 00000000 20', 'Not enough bytes available.'],
     ['login ending before its second field number', '00 00000000 20 02 00 04 01000000 61', 'Not enough bytes available.'],
     ['login lacking its password', '00 00000000 20 01 00 04 01000000 61', 'A remembered login lacks its member id or password.'],
+    ['logins nested 33 deep in a field of a later version', `00 00000000 ${'20 01 07 '.repeat(33)} 20 02 00 04 01000000 61 01 04 01000000 62`, TOO_DEEP],
   ])('%s', async (_n, body, message) => {
     const fs = new MemoryBoxFileSystem();
     fs.setBytes('bad.box', rawFrame(body));

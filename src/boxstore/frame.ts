@@ -90,89 +90,50 @@ function u32(b: Uint8Array, p: number): number {
   return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
 }
 
+/** The key of the frame at `off` and where its value begins. */
+function readKey(bytes: Uint8Array, off: number, crcAt: number): [BoxKey, number] {
+  const p = off + 4;
+  if (p >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+  const keyType = bytes[p]!;
+  if (keyType === KEY_INT) {
+    if (crcAt - p < 5) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+    return [u32(bytes, p + 1), p + 5];
+  }
+  if (keyType === KEY_TEXT) {
+    if (crcAt - p < 2) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+    const n = bytes[p + 1]!;
+    const start = p + 2;
+    if (crcAt - start < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
+    return [decodeUtf8(bytes, start, start + n), start + n];
+  }
+  throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
+}
+
 /**
- * Steps through the frames of a box file from offset 0 and stops at the first damaged one: one
- * whose length is below 8 or runs past the end of the file, or whose checksum fails. An intact
- * frame holding a key of an unknown type fails the walk. One cursor serves a whole walk, and
- * nothing is allocated per frame except the text of a text key that differs from the previous.
+ * Steps through the frames of a box file from offset 0, handing each intact one to `visit`, and
+ * stops at the first damaged one: one whose length is below 8 or runs past the end of the file,
+ * or whose checksum fails. Even one to three stray bytes at the end count as damage: left in
+ * place they would swallow the frames written after them. An intact frame that cannot be read
+ * (a key of an unknown type, or a value `visit` refuses) fails the walk with a BoxFormatError
+ * that tells the frame's offset.
  */
-export class FrameCursor {
-  readonly bytes: Uint8Array;
-  /** The current frame: its offset, its length, its key and its value bytes. */
-  offset = 0;
-  length = 0;
-  key: BoxKey = 0;
-  valueStart = 0;
-  valueEnd = 0;
-  /** Where the intact frames end; new frames go here. */
-  end = 0;
-  frames = 0;
-  #lastTextStart = -1;
-  #lastTextLength = 0;
-  #lastText = '';
-
-  constructor(bytes: Uint8Array) {
-    this.bytes = bytes;
-  }
-
-  /** True when bytes after `end` did not form an intact frame (they are to be cut off). */
-  get damaged(): boolean {
-    // Even one to three stray bytes count as damage: left in place they would swallow the
-    // frames written after them.
-    return this.end < this.bytes.length;
-  }
-
-  /** Moves to the next intact frame; false at the end of the file or at damage. */
-  next(): boolean {
-    const bytes = this.bytes;
-    const off = this.end;
-    if (bytes.length - off < 4) return false;
-    const length = u32(bytes, off);
-    if (length < 8 || length > bytes.length - off) return false;
-    const crcAt = off + length - 4;
-    if (crc32(bytes, off, crcAt) !== u32(bytes, crcAt)) return false;
-
-    let p = off + 4;
-    if (p >= crcAt) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-    const keyType = bytes[p]!;
-    if (keyType === KEY_INT) {
-      if (crcAt - p < 5) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      this.key = u32(bytes, p + 1);
-      p += 5;
-    } else if (keyType === KEY_TEXT) {
-      if (crcAt - p < 2) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      const n = bytes[p + 1]!;
-      const start = p + 2;
-      if (crcAt - start < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      if (!sameBytes(bytes, start, this.#lastTextStart, n, this.#lastTextLength)) {
-        this.#lastText = decodeUtf8(bytes, start, start + n);
-      }
-      this.#lastTextStart = start;
-      this.#lastTextLength = n;
-      this.key = this.#lastText;
-      p = start + n;
-    } else {
-      throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
-    }
-    this.offset = off;
-    this.length = length;
-    this.valueStart = p;
-    this.valueEnd = crcAt;
-    this.end = off + length;
-    this.frames++;
-    return true;
-  }
-}
-
-/** Walks the frames of a box file (see FrameCursor), handing each intact one to `visit`. */
 export function walkFrames(bytes: Uint8Array, visit: FrameVisitor): WalkResult {
-  const c = new FrameCursor(bytes);
-  while (c.next()) visit(c.key, c.offset, c.length, c.valueStart, c.valueEnd);
-  return { end: c.end, damaged: c.damaged, frames: c.frames };
-}
-
-function sameBytes(b: Uint8Array, a: number, prev: number, n: number, prevLength: number): boolean {
-  if (prev < 0 || n !== prevLength) return false;
-  for (let i = 0; i < n; i++) if (b[a + i] !== b[prev + i]) return false;
-  return true;
+  let off = 0;
+  let frames = 0;
+  while (bytes.length - off >= 4) {
+    const length = u32(bytes, off);
+    if (length < 8 || length > bytes.length - off) break;
+    const crcAt = off + length - 4;
+    if (crc32(bytes, off, crcAt) !== u32(bytes, crcAt)) break;
+    try {
+      const [key, valueStart] = readKey(bytes, off, crcAt);
+      visit(key, off, length, valueStart, crcAt);
+    } catch (e) {
+      if (e instanceof BoxFormatError) e.frameOffset ??= off;
+      throw e;
+    }
+    off += length;
+    frames++;
+  }
+  return { end: off, damaged: off < bytes.length, frames };
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { StoredBox } from './box';
 import { TypeRegistry } from './codec';
 import { walkFrames } from './frame';
-import { MemoryBoxFileSystem, MemorySecureKeyStore } from './memory_files';
-import { SEALED_VALUE_MARKER, SealedBox } from './sealed_box';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../test/memory_files';
+import { SEALED_VALUE_MARKER, SealedBox, rawBytes } from './sealed_box';
 import { Logindetails } from '../localstore/logindetails';
 import { LogindetailsAdapter } from '../localstore/logindetails_adapter';
 
@@ -13,8 +13,10 @@ function registry(): TypeRegistry {
   return r;
 }
 
-async function key(): Promise<CryptoKey> {
-  return (await new MemorySecureKeyStore().getKey('k', true))!;
+/** A new key, as the sealed box asks for it. */
+async function key(): Promise<() => Promise<CryptoKey>> {
+  const k = (await new MemorySecureKeyStore().getKey('k', true))!;
+  return async () => k;
 }
 
 const contains = (hay: Uint8Array, needle: string) => Buffer.from(hay).includes(Buffer.from(needle));
@@ -67,13 +69,7 @@ describe('sealed box', () => {
     await box.put(1, new Logindetails('b', 'q'));
     await box.close();
     // Rewrite the frames through the plain engine: key 0's value under key 2, key 1's altered.
-    const raw = await StoredBox.open<Uint8Array>(fs, 'secret', {
-      check() {},
-      deferrable: () => false,
-      allDeferrable: false,
-      decode: (b, s, e) => b.slice(s, e),
-      write: (w, v) => w.writeBytes(v),
-    });
+    const raw = await StoredBox.open<Uint8Array>(fs, 'secret', rawBytes);
     const v0 = raw.get(0)!;
     const v1 = raw.get(1)!.slice();
     v1[v1.length - 1]! ^= 1;

@@ -10,11 +10,11 @@
 // store also keeps sealed boxes under their own file names, so neither kind is ever opened as the
 // other in the first place.
 
-import type { BoxFileSystem } from '../platform/types';
 import { ByteWriter } from './codec';
 import type { TypeRegistry, ValueCodec } from './codec';
+import type { BoxFileSystem } from './files';
 import { StoredBox, boxFileNames } from './box';
-import { checkKey, keyBytes } from './frame';
+import { checkKey, compareKeys, keyBytes } from './frame';
 import type { BoxKey } from './frame';
 
 export const SEALED_VALUE_MARKER = 0x1f;
@@ -22,10 +22,7 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
 /** Value bytes kept as they are; the sealed box deciphers them itself. */
-const rawBytes: ValueCodec<Uint8Array> = {
-  check() {},
-  deferrable: () => false,
-  allDeferrable: false,
+export const rawBytes: ValueCodec<Uint8Array> = {
   decode: (bytes, start, end) => bytes.slice(start, end),
   write: (w, value) => w.writeBytes(value),
 };
@@ -57,43 +54,59 @@ async function unseal(cryptoKey: CryptoKey, key: BoxKey, sealed: Uint8Array): Pr
   }
 }
 
+interface Opened {
+  core: StoredBox<Uint8Array>;
+  cryptoKey: CryptoKey;
+}
+
+/**
+ * A sealed box over a plain box engine. While it has no files it touches none and asks for no
+ * key: reads find nothing, and the first write opens it. A value that does not decipher (its key
+ * is gone, as after a restore to another device) is left out, as if never stored; it stays in the
+ * file until overwritten, and new keys are still taken above it.
+ */
 export class SealedBox<V> {
-  readonly #core: StoredBox<Uint8Array>;
-  readonly #cryptoKey: CryptoKey;
+  readonly name: string;
+  readonly #files: BoxFileSystem;
+  readonly #key: () => Promise<CryptoKey>;
   readonly #values: TypeRegistry;
+  readonly #plainName: string | null;
+  #opened: Opened | null = null;
   readonly #plain = new Map<BoxKey, V>();
   #unreadable = 0;
+  // Enciphering is asynchronous, so this box keeps its own queue to write frames in call order.
   #queue: Promise<unknown> = Promise.resolve();
+  #closed = false;
 
-  private constructor(core: StoredBox<Uint8Array>, cryptoKey: CryptoKey, values: TypeRegistry) {
-    this.#core = core;
-    this.#cryptoKey = cryptoKey;
+  private constructor(files: BoxFileSystem, name: string, key: () => Promise<CryptoKey>, values: TypeRegistry, plainName: string | null) {
+    this.name = name.toLowerCase();
+    this.#files = files;
+    this.#key = key;
     this.#values = values;
+    this.#plainName = plainName;
   }
 
   /**
-   * Opens the box and deciphers its values. A value that does not decipher (its key is gone, as
-   * after a restore to another device) is left out, as if never stored; it stays in the file
-   * until overwritten, and new keys are still taken above it.
+   * Opens the box and deciphers its values; `key` is asked once the box has files to read or
+   * write. A plain box named `plainName` (left by an earlier installation) is moved in at the
+   * opening, and its files removed once every record is durable in the sealed box.
    */
-  static async open<V>(files: BoxFileSystem, name: string, cryptoKey: CryptoKey, values: TypeRegistry): Promise<SealedBox<V>> {
-    const core = await StoredBox.open(files, name, rawBytes);
-    const box = new SealedBox<V>(core, cryptoKey, values);
-    try {
-      for (const [key, sealed] of core.entries()) {
-        const plain = await unseal(cryptoKey, key, sealed);
-        if (plain) box.#plain.set(key, values.decode(plain, 0, plain.length) as V);
-        else box.#unreadable++;
+  static async open<V>(
+    files: BoxFileSystem,
+    name: string,
+    key: () => Promise<CryptoKey>,
+    values: TypeRegistry,
+    plainName?: string,
+  ): Promise<SealedBox<V>> {
+    const box = new SealedBox<V>(files, name, key, values, plainName ?? null);
+    const names = [boxFileNames(name), ...(plainName ? [boxFileNames(plainName)] : [])];
+    for (const n of names) {
+      if ((await files.exists(n.box)) || (await files.exists(n.compaction))) {
+        await box.#open();
+        break;
       }
-    } catch (e) {
-      await core.close().catch(() => {});
-      throw e;
     }
     return box;
-  }
-
-  get name(): string {
-    return this.#core.name;
   }
 
   /** Entries in the file that did not decipher. */
@@ -113,24 +126,9 @@ export class SealedBox<V> {
     return this.#plain.size > 0;
   }
 
+  /** All entries in key order. */
   entries(): Array<[BoxKey, V]> {
-    return this.#core
-      .keys()
-      .filter((k) => this.#plain.has(k))
-      .map((k) => [k, this.#plain.get(k) as V]);
-  }
-
-  #encode(value: V): Uint8Array<ArrayBuffer> {
-    const w = new ByteWriter(this.#values);
-    this.#values.write(w, value);
-    return w.toBytes();
-  }
-
-  // Enciphering is asynchronous, so this box keeps its own queue to write frames in call order.
-  #enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(task);
-    this.#queue = run.catch(() => {});
-    return run;
+    return [...this.#plain.keys()].sort(compareKeys).map((k) => [k, this.#plain.get(k) as V]);
   }
 
   put(key: BoxKey, value: V): Promise<void> {
@@ -141,10 +139,7 @@ export class SealedBox<V> {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this.#enqueue(async () => {
-      await this.#core.put(key, await seal(this.#cryptoKey, key, plain));
-      this.#plain.set(key, value);
-    });
+    return this.#enqueue(async () => this.#write(await this.#open(), key, plain, value));
   }
 
   add(value: V): Promise<number> {
@@ -155,44 +150,84 @@ export class SealedBox<V> {
       return Promise.reject(e);
     }
     return this.#enqueue(async () => {
-      const key = this.#core.nextIntKey();
-      await this.#core.put(key, await seal(this.#cryptoKey, key, plain));
-      this.#plain.set(key, value);
+      const opened = await this.#open();
+      const key = opened.core.nextIntKey();
+      await this.#write(opened, key, plain, value);
       return key;
     });
   }
 
   close(): Promise<void> {
-    return this.#enqueue(() => this.#core.close());
+    return this.#enqueue(async () => {
+      this.#closed = true;
+      await this.#opened?.core.close();
+    });
   }
-}
 
-/**
- * Moves the records of a plain box into a sealed one, keeping their keys (so key order too), and
- * removes the plain box's files only after every record is durable in the sealed box (each put
- * is flushed). A crash at any point leaves the plain box in place, and running this again skips
- * the records already moved. Returns the number of records moved.
- */
-export async function migratePlainBox<V>(files: BoxFileSystem, plainName: string, sealed: SealedBox<V>, values: TypeRegistry): Promise<number> {
-  const names = boxFileNames(plainName);
-  if (!(await files.exists(names.box)) && !(await files.exists(names.compaction))) {
-    // A lock file outlives its box only when a move was cut short right before removing it.
-    if (await files.exists(names.lock)) await files.remove(names.lock);
-    return 0;
+  #encode(value: V): Uint8Array<ArrayBuffer> {
+    const w = new ByteWriter(this.#values);
+    this.#values.write(w, value);
+    return w.toBytes();
   }
-  const plain = await StoredBox.open(files, plainName, values);
-  let moved = 0;
-  try {
-    for (const [key, value] of plain.entries()) {
-      if (sealed.has(key)) continue;
-      await sealed.put(key, value as V);
-      moved++;
+
+  #enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(task);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  async #write({ core, cryptoKey }: Opened, key: BoxKey, plain: Uint8Array<ArrayBuffer>, value: V): Promise<void> {
+    await core.put(key, await seal(cryptoKey, key, plain));
+    this.#plain.set(key, value);
+  }
+
+  /** Opens the files, once; a failed opening leaves the box as it was, to be tried again. */
+  async #open(): Promise<Opened> {
+    if (this.#opened) return this.#opened;
+    if (this.#closed) throw new Error(`The box "${this.name}" is closed.`);
+    const cryptoKey = await this.#key();
+    const core = await StoredBox.open(this.#files, this.name, rawBytes);
+    try {
+      for (const [key, sealed] of core.entries()) {
+        const plain = await unseal(cryptoKey, key, sealed);
+        if (plain) this.#plain.set(key, this.#values.decode(plain, 0, plain.length) as V);
+        else this.#unreadable++;
+      }
+      this.#opened = { core, cryptoKey };
+      if (this.#plainName) await this.#movePlainBox(this.#plainName);
+    } catch (e) {
+      this.#opened = null;
+      this.#plain.clear();
+      this.#unreadable = 0;
+      await core.close().catch(() => {});
+      throw e;
     }
-  } finally {
-    await plain.close();
+    return this.#opened;
   }
-  await files.remove(names.compaction);
-  await files.remove(names.box);
-  await files.remove(names.lock);
-  return moved;
+
+  /**
+   * Moves the records of the plain box in, keeping their keys, and removes its files only after
+   * every record is durable here (each write is flushed). A crash at any point leaves the plain
+   * box in place, and the next opening skips the records already moved.
+   */
+  async #movePlainBox(plainName: string): Promise<void> {
+    const files = this.#files;
+    const names = boxFileNames(plainName);
+    if (!(await files.exists(names.box)) && !(await files.exists(names.compaction))) {
+      // A lock file outlives its box only when a move was cut short right before removing it.
+      if (await files.exists(names.lock)) await files.remove(names.lock);
+      return;
+    }
+    const plain = await StoredBox.open(files, plainName, this.#values);
+    try {
+      for (const [key, value] of plain.entries()) {
+        if (!this.#plain.has(key)) await this.#write(this.#opened!, key, this.#encode(value as V), value as V);
+      }
+    } finally {
+      await plain.close();
+    }
+    await files.remove(names.compaction);
+    await files.remove(names.box);
+    await files.remove(names.lock);
+  }
 }

@@ -5,11 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JObject } from '../api/json';
 import { parseJson } from '../api/json';
-import { GlobalVars } from '../localstore/global_var';
 import { nodeBillSaver } from '../platform/node/bill_saver';
 import type { BillSaver } from '../platform/types';
-import type { PlacedText, ReadPdf } from '../pdf/page_test_kit';
-import { bandedPng, makePng, readPdf, renderPdf } from '../pdf/page_test_kit';
+import type { PlacedText, ReadPdf } from '../test/pdf_pages';
+import { bandedPng, makePng, readPdf, renderPdf } from '../test/pdf_pages';
 import { BillFormatError } from './bill_lines';
 import { CLUB_LOGO_URL, billFileName, createBillPdf, dataUrlBytes, downloadbill, listBilldata } from './bill_fn';
 
@@ -37,9 +36,7 @@ beforeAll(async () => {
   clubLogo = new Uint8Array(await readFile(fileURLToPath(CLUB_LOGO_URL)));
 });
 
-beforeEach(() => {
-  GlobalVars.flagShopDetails = { address: '12 Halvern Road', address1: 'Kensington, London W8' };
-});
+const SHOP_LINES = { address: '12 Halvern Road', address1: 'Kensington, London W8' };
 
 function bill(lines: string, extra = ''): JObject {
   return parseJson(
@@ -52,7 +49,8 @@ function line(fields: Record<string, unknown> | string): string {
   return JSON.stringify({ invoiceno: 'INV1', trdate: '2024-01-05', menuitemname: 'Tea', rate: 10, taxamt: 0, withintaxyn: 'N', tax: 0, amount: 10, ...fields });
 }
 
-const compose = (b: JObject, logo: Uint8Array = clubLogo) => createBillPdf(b, { readLogo: async () => logo });
+const compose = (b: JObject, logo: Uint8Array = clubLogo, shop: JObject = SHOP_LINES) =>
+  createBillPdf(b, { shop, readLogo: async () => logo });
 
 /** Texts on the line whose baseline is `y`. */
 function onLine(pdf: ReadPdf, y: number): PlacedText[] {
@@ -194,19 +192,45 @@ describe('the monthly bill document', () => {
     expect(cellsOf(pdf, rowBaseline(0))[2]).toBe('? ? ? é');
   });
 
-  it('wraps a long description inside its cell, ending in an ellipsis when it needs a third line', async () => {
+  it('wraps a long description at word boundaries inside its cell, narrower until it shows whole', async () => {
     const long = 'Grilled chicken club sandwich with fries and a side salad';
-    const pdf = await readPdf(await compose(bill([line({ menuitemname: 'Dal makhani bowl' }), line({ menuitemname: long })].join(','))));
+    const endless = Array.from({ length: 12 }, () => 'Contribution').join(' ');
+    const pdf = await readPdf(
+      await compose(bill([line({ menuitemname: 'Dal makhani bowl' }), line({ menuitemname: long }), line({ menuitemname: endless })].join(','))),
+    );
     const col = COLUMNS[2];
-    for (const i of [0, 1]) {
-      const texts = pdf.texts.filter((t) => t.x >= col.x && t.x < col.x + col.w && t.y > FIRST_ROW_TOP + 23 * i && t.y < FIRST_ROW_TOP + 23 * (i + 1));
-      expect(texts).toHaveLength(2);
-      for (const t of texts) {
+    const rowTexts = (i: number) =>
+      pdf.texts.filter((t) => t.x >= col.x && t.x < col.x + col.w && t.y > FIRST_ROW_TOP + 23 * i && t.y < FIRST_ROW_TOP + 23 * (i + 1));
+    for (const i of [0, 1, 2]) {
+      for (const t of rowTexts(i)) {
         expect(t.x).toBeCloseTo(col.x + 5, 2);
         expect(t.x + t.width).toBeLessThanOrEqual(col.x + col.w - 5 + 0.01);
+        // The whole line, ascender to descender, inside the row.
+        expect(t.y - ASC * t.size).toBeGreaterThanOrEqual(FIRST_ROW_TOP + 23 * i);
+        expect(t.y + DESC * t.size).toBeLessThanOrEqual(FIRST_ROW_TOP + 23 * (i + 1));
       }
-      if (i === 1) expect(texts[1]!.str.endsWith('…')).toBe(true);
-      else expect(texts.map((t) => t.str).join(' ')).toBe('Dal makhani bowl');
+    }
+    // Two lines at the cell's size; every word of the long one, unbroken, at a narrower size.
+    expect(rowTexts(0).map((t) => [t.str, t.size])).toEqual([['Dal makhani', 8.8], ['bowl', 8.8]]);
+    const second = rowTexts(1);
+    expect(second.map((t) => t.str).join(' ')).toBe(long);
+    expect(second[0]!.size).toBeLessThan(8.8);
+    expect(second[0]!.size).toBeGreaterThanOrEqual(5);
+    // Too long even at the smallest size: the last line that fits ends in an ellipsis.
+    const third = rowTexts(2);
+    expect(third.at(-1)!.str.endsWith('…')).toBe(true);
+    expect(third.every((t) => t.size === 5)).toBe(true);
+  });
+
+  it('sets any other text too wide for its column narrower, on one line inside it', async () => {
+    const pdf = await readPdf(await compose(bill(line({ invoiceno: 'HALVERN-INV-2024-000123', rate: 1234567890123.5 }))));
+    for (const [i, str] of [[0, 'HALVERN-INV-2024-000123'], [3, '1234567890123.50']] as const) {
+      const col = COLUMNS[i];
+      const [t] = pdf.texts.filter((x) => x.str === str);
+      expect(t, str).toBeDefined();
+      expect(t!.x).toBeGreaterThanOrEqual(col.x);
+      expect(t!.x + t!.width).toBeLessThanOrEqual(col.x + col.w);
+      expect(t!.size).toBeLessThan(8.8);
     }
   });
 
@@ -276,8 +300,7 @@ describe('the monthly bill document', () => {
   });
 
   it('prints nothing for an address line the club did not send', async () => {
-    GlobalVars.flagShopDetails = { address1: null };
-    const pdf = await readPdf(await compose(bill('')));
+    const pdf = await readPdf(await compose(bill(''), clubLogo, { address1: null }));
     expect(onLine(pdf, 155 + 5 + ASC * 9)).toEqual([]);
     expect(onLine(pdf, 190 - 5 - DESC * 9).map((t) => t.str)).toEqual(['null']);
   });
@@ -324,7 +347,7 @@ describe('downloadbill', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const options = (saver: BillSaver) => ({ saver, readLogo: async () => clubLogo });
+  const options = (saver: BillSaver) => ({ saver, shop: SHOP_LINES, readLogo: async () => clubLogo });
 
   it('makes the folder, then writes beside the first file under (1) and (2)', async () => {
     const folder = join(dir, 'Club_Bills');
@@ -369,7 +392,7 @@ describe('downloadbill', () => {
     const folder = join(dir, 'c');
     const saver = nodeBillSaver(folder);
     await expect(downloadbill(bill(line({ rate: 'abc' })), options(saver))).resolves.toBeNull();
-    await expect(downloadbill(bill(line({})), { saver, readLogo: () => Promise.reject(new Error('missing')) })).resolves.toBeNull();
+    await expect(downloadbill(bill(line({})), { saver, shop: SHOP_LINES, readLogo: () => Promise.reject(new Error('missing')) })).resolves.toBeNull();
     await expect(downloadbill(null, options(saver))).resolves.toBeNull();
     await expect(readdir(folder)).rejects.toThrow();
   });

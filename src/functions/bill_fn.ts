@@ -2,17 +2,17 @@
 // in the bills folder of the platform.
 import type { JObject, JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
-import { GlobalVars } from '../localstore/global_var';
-import { getPlatform } from '../platform/current';
 import type { BillSaver } from '../platform/types';
-import type { LinesBlock } from '../pdf/monthly_bill';
+import type { LinesBlock, LinesTable } from '../pdf/monthly_bill';
 import { drawMonthlyBill } from '../pdf/monthly_bill';
-import { BillFormatError, billLineRows, billPeriod, shopLine, totalCells, zeroTotals } from './bill_lines';
+import { BILL_COLUMNS, BillFormatError, CELL_PADDING, billLineRows, billPeriod, columnWidths, shopLine, totalCells, zeroTotals } from './bill_lines';
 
 /** The document's logo: the app's own club logo asset (not the logo kept from the login). */
 export const CLUB_LOGO_URL = new URL('../media/clublogo.png', import.meta.url);
 
 export interface BillPdfOptions {
+  /** The club's shop details (`flagShopDetails`), whose address lines the document prints. */
+  shop: JObject;
   /** Reads the logo file; the asset by default. */
   readLogo?: () => Promise<Uint8Array>;
 }
@@ -36,6 +36,14 @@ async function readLogoAsset(): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
+/** The document's lines table: the bill's seven columns; the item descriptions wrap. */
+export const BILL_TABLE: LinesTable = {
+  columns: BILL_COLUMNS,
+  widths: columnWidths,
+  padding: CELL_PADDING,
+  wrapColumn: BILL_COLUMNS.findIndex((c) => c.title === 'DETAILS'),
+};
+
 /** The lines block of the document: one row per bill line and the total row. Throws
  * BillFormatError when a line cannot be read. */
 export function listBilldata(lines: JValue | undefined): LinesBlock {
@@ -46,18 +54,19 @@ export function listBilldata(lines: JValue | undefined): LinesBlock {
 
 /** Composes the one-page document of a monthly bill and completes with its PDF bytes. Rejects
  * when the logo cannot be read or a value of the bill cannot be read as required. */
-export async function createBillPdf(bill: JValue, options: BillPdfOptions = {}): Promise<Uint8Array> {
+export async function createBillPdf(bill: JValue, options: BillPdfOptions): Promise<Uint8Array> {
   if (!isObject(bill)) throw new BillFormatError('The bill is not an object.');
   const logo = await (options.readLogo ?? readLogoAsset)();
   const { start, end } = billPeriod(bill);
   const block = listBilldata(bill['list']);
-  const shop = GlobalVars.flagShopDetails;
+  const { shop } = options;
   return drawMonthlyBill({
     logo,
     address: shopLine(shop, 'address'),
     address1: shopLine(shop, 'address1'),
     details: `Bill Details : ${start} - ${end}`,
     member: `${txt(bill['memberid'])} | ${txt(bill['membername'])}`,
+    table: BILL_TABLE,
     block,
     title: `ClubBill_${start} - ${end}`,
   });
@@ -83,7 +92,8 @@ export interface SavedBill {
 }
 
 export interface DownloadOptions extends BillPdfOptions {
-  saver?: BillSaver;
+  /** The platform's bills folder. */
+  saver: BillSaver;
 }
 
 /**
@@ -91,11 +101,11 @@ export interface DownloadOptions extends BillPdfOptions {
  * bills folder. Completes with the written file, or with null when any step failed (composing,
  * the permission or folder, probing names, writing); it never rejects.
  */
-export async function downloadbill(bill: JValue, options: DownloadOptions = {}): Promise<SavedBill | null> {
+export async function downloadbill(bill: JValue, options: DownloadOptions): Promise<SavedBill | null> {
   try {
     const bytes = await createBillPdf(bill, options);
     const { start, end } = billPeriod(bill as JObject);
-    const saver = options.saver ?? getPlatform().billSaver;
+    const { saver } = options;
     await saver.prepare();
     const name = await freeBillName(saver, start, end);
     const path = await saver.write(name, bytes);

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, isObject, parseJson } from '../api/json';
 import type { JObject } from '../api/json';
+import { doubleText } from '../api/json';
 import { rowTexts } from '../pdf/receipt_lines';
-import {
-  addItemRow,
-  amountInWords,
-  fixed2,
-  itemLine,
-  newSalesBillState,
-  numberWords,
-  shortest,
-  taxsumm,
-  TaxData,
-} from './salesbill_calc';
+import { toFixed2 } from './number_form';
+import { addItemRow, amountInWords, hsnTable, itemLine, newSectionSums, numberWords } from './salesbill_calc';
+import { taxsumm, TaxData } from './salesbill_layout';
 
 function row(json: string): JObject {
   const v = parseJson(json);
@@ -32,7 +25,7 @@ function item(fields: Record<string, unknown>, raw = ''): JObject {
 }
 
 function run(rows: JObject[]) {
-  const s = newSalesBillState();
+  const s = newSectionSums();
   for (const r of rows) addItemRow(s, r, itemLine(r).lineAmount);
   return s;
 }
@@ -41,10 +34,10 @@ describe('number forms', () => {
   it.each([
     [1250, '1250.00'], [99.999, '100.00'], [-0.3, '-0.30'], [0.125, '0.13'], [1.005, '1.00'], [NaN, 'NaN'],
     [1e21, '1e+21'],
-  ])('fixed2(%s) = %s', (x, s) => expect(fixed2(x)).toBe(s));
+  ])('toFixed2(%s) = %s', (x, s) => expect(toFixed2(x)).toBe(s));
   it.each([
     [2, '2.0'], [0.5, '0.5'], [37.5, '37.5'], [2 / 3, '0.6666666666666666'], [1e21, '1e+21'], [1e-7, '1e-7'],
-  ])('shortest(%s) = %s', (x, s) => expect(shortest(x)).toBe(s));
+  ])('doubleText(%s) = %s', (x, s) => expect(doubleText(x)).toBe(s));
 });
 
 describe('line quantity and amount', () => {
@@ -71,7 +64,7 @@ describe('line quantity and amount', () => {
     'a %s that is no number stops the row step',
     (key) => {
       const r = item({ [key]: 'x', taxamount: key === 'taxamount' ? 'x' : 18 });
-      expect(() => addItemRow(newSalesBillState(), r, 100)).toThrow(FormatError);
+      expect(() => addItemRow(newSectionSums(), r, 100)).toThrow(FormatError);
     },
   );
 });
@@ -174,7 +167,7 @@ describe('HSN table', () => {
       item({ rate: 130, amount: 130, taxamount: 18, cessamt: 12 }, '"taxpercentage":"18.00","cesspercentage":12'),
       item({ hsncode: '2203', rate: 60, amount: 60, taxamount: 5, cessamt: 0 }, '"taxpercentage":5,"cesspercentage":0'),
     ]);
-    expect(rowTexts(TaxData(s.withintaxitems, true))).toEqual([
+    expect(rowTexts(TaxData(hsnTable(s.withintaxitems, true)))).toEqual([
       ['HSN Code', 'Taxable', 'GST', 'CESS'],
       ['2202', '100.00', '(18.00%) 18.00', '(12%) 12.00'],
       ['2203', '55.00', '(5%) 5.00', '(0%) 0.00'],
@@ -187,7 +180,7 @@ describe('HSN table', () => {
       item({ taxtype: 'IGST', rate: 118, amount: 118, taxamount: 18, taxpercentage: 18 }),
       item({ hsncode: '2203', rate: 105, amount: 105, taxamount: 5, taxpercentage: 5 }),
     ]);
-    const lines = TaxData(s.withintaxitems, false);
+    const lines = TaxData(hsnTable(s.withintaxitems, false));
     expect(rowTexts(lines)).toEqual([
       ['HSNCODE', 'GST', 'TAXABLE', 'CGST', 'SGST', 'IGST'],
       ['2202', '18%', '100.00', '0.00', '0.00', '18.00'],

@@ -1,20 +1,11 @@
-// The arithmetic of the sales bill: running sums per item section, tax entries gathered by
-// HSN code and rate, the closing lines of a section, the tax summary, the HSN table, the
-// totals block and the amount in words. Everything here yields receipt lines as data.
+// The sales bill computed whole before anything is laid out: the bill's values read from its
+// record, every item section with its rows, running sums and tax entries (gathered by HSN code
+// and rate), the totals with the round-up and the charged amount, and the amount in words.
 // Sums are plain double additions over the unrounded values, in row order; rounding only
-// happens when a value is printed.
+// happens when the layout prints a value.
 import type { JObject, JValue } from '../api/json';
-import { doubleText, num, txt } from '../api/json';
-import type { ReceiptLine } from '../pdf/receipt_lines';
-import { amountWordsRow, grandTotalRow, space, tableStruct, taxStruct, threeWidStruct } from '../pdf/receipt_lines';
-import { getMl } from './app_func';
-import { toFixed2 } from './number_form';
-
-/** Two decimals, a tie away from zero, from the exact value of the double. */
-export const fixed2 = toFixed2;
-
-/** The shortest text that reads back as the same double; a whole number ends in ".0". */
-export const shortest = doubleText;
+import { doubleText, isArray, isObject, num, txt } from '../api/json';
+import { datetime, getMl } from './app_func';
 
 export interface TaxEntry {
   hsncode: JValue;
@@ -27,11 +18,15 @@ export interface TaxEntry {
   cessper: JValue | number;
   cess: number;
   taxtype: string;
+  /** Half the first row's tax rate: the rate of each of the CGST and SGST halves. */
+  halfRate: number;
 }
 
-/** State of one composition. The per-section fields start afresh with every section. */
-export interface SalesBillState {
-  billTotal: number;
+/** The running sums of one item section. */
+export interface SectionSums {
+  /** What the member is charged for the section: line amounts less discounts, plus the taxes
+   * and cess added above the rate. */
+  charged: number;
   sectionTotal: number;
   sectionNet: number;
   aboveTaxTotal: number;
@@ -42,9 +37,9 @@ export interface SalesBillState {
   abovetaxtitems: Map<string, TaxEntry>;
 }
 
-export function newSalesBillState(): SalesBillState {
+export function newSectionSums(): SectionSums {
   return {
-    billTotal: 0,
+    charged: 0,
     sectionTotal: 0,
     sectionNet: 0,
     aboveTaxTotal: 0,
@@ -54,17 +49,6 @@ export function newSalesBillState(): SalesBillState {
     withintaxitems: new Map(),
     abovetaxtitems: new Map(),
   };
-}
-
-export function startSection(s: SalesBillState): void {
-  s.sectionTotal = 0;
-  s.sectionNet = 0;
-  s.aboveTaxTotal = 0;
-  s.discountTotal = 0;
-  s.hasWithinTax = false;
-  s.hasCess = false;
-  s.withintaxitems = new Map();
-  s.abovetaxtitems = new Map();
 }
 
 /** Quantity and amount of an item line as the receipt prints them. */
@@ -93,12 +77,11 @@ function addTo(map: Map<string, TaxEntry>, key: string, fresh: TaxEntry, more: (
 }
 
 /** Counts one item row of the current section; call in row order before the row is drawn. */
-export function addItemRow(s: SalesBillState, row: JObject, lineAmount: number): void {
+export function addItemRow(s: SectionSums, row: JObject, lineAmount: number): void {
   const amount = num(row['amount']);
   const discount = num(row['discountamt']);
   const tax = num(row['taxamount']);
-  // Read as a number only so that a rate that is not one stops the composition.
-  num(row['taxpercentage']);
+  const taxRate = num(row['taxpercentage']);
   const cess = num(row['cessamt']);
   const cessRate = num(row['cesspercentage']);
   const within = txt(row['withintaxyn']);
@@ -111,6 +94,7 @@ export function addItemRow(s: SalesBillState, row: JObject, lineAmount: number):
   s.discountTotal += discount;
   s.sectionTotal += lineAmount;
   s.sectionNet += lineAmount - discount;
+  s.charged += lineAmount - discount + (within === 'N' ? tax + cess : 0);
   if (within === 'Y') s.hasWithinTax = true;
   if (hasRowCess) s.hasCess = true;
   if (!(tax > 0)) return;
@@ -126,6 +110,7 @@ export function addItemRow(s: SalesBillState, row: JObject, lineAmount: number):
     cessper,
     cess: c,
     taxtype,
+    halfRate: taxRate / 2,
   });
   const isIgst = taxtype === 'IGST' || taxtype === 'VAT';
   const isGst = taxtype === 'GST';
@@ -163,6 +148,135 @@ export function addItemRow(s: SalesBillState, row: JObject, lineAmount: number):
   }
 }
 
+/** The bill cannot be composed from its record (a missing list, a value of the wrong kind). */
+export class ReceiptDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReceiptDataError';
+  }
+}
+
+export interface ComposeOptions {
+  /** The contact id under which the outlets bill walk-in customers. */
+  defaultCustomer: string;
+}
+
+/** A header or footer line as its row gives it. */
+export interface PrintLine {
+  text: string;
+  bold: boolean;
+  /** Header: "font_size" cut toward zero. Footer: unused (0). */
+  sizeCode: number;
+  /** Footer: the text of "font_size" and of "textalign". */
+  sizeText: string;
+  align: string;
+}
+
+export interface BillDetails {
+  provisional: boolean;
+  /** The bill number: the liquor section's, else the food section's, else empty. */
+  billno: string;
+  orderno: string;
+  tableno: string;
+  waiterkey: string;
+  waitername: string;
+  /** "trdate" as dd-MM-yyyy and "edatetime" as HH:mm:ss. */
+  date: string;
+  time: string;
+  sectioncode: string;
+  contactname: string;
+  /** The member box is printed: the bill is not the walk-in customer's. */
+  member: boolean;
+}
+
+export interface SalesBillItem {
+  /** The item text: name, measure and container. */
+  name: string;
+  quantity: number;
+  rate: number;
+  lineAmount: number;
+}
+
+export interface SalesBillSection extends SectionSums {
+  kind: 'L' | 'F';
+  billNo: string;
+  /** The section carries the column heading (only the first one does). */
+  heading: boolean;
+  items: SalesBillItem[];
+  /** The section's bill number is empty or reads as 0, so none is printed. */
+  billNoBlank: boolean;
+  /** Discounts plus the tax above the rate: the sum printed after "TOTAL : ". */
+  closingSum: number;
+}
+
+/** Sums over the entries of the HSN table. */
+export interface HsnTotals {
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  /** cgst plus sgst, entry by entry. */
+  gst: number;
+  cess: number;
+}
+
+export interface SalesBillTotals {
+  total: number;
+  round: number;
+  mode1: string;
+  mode2: string;
+  pay1: number;
+  pay2: number;
+  /** The last section's discounts: they decide whether "Total Bill" is printed. */
+  discountTotal: number;
+  /** The HSN table of the last section's within-tax entries, when the bill takes one. */
+  hsn: HsnTable | null;
+  /** Charged over all sections plus the round-up: the grand total. */
+  grandTotal: number;
+  /** The amount in words, or null when its whole rupees are not above 0. */
+  words: string | null;
+}
+
+/** Everything the sales bill shows, computed. */
+export interface SalesBill {
+  header: PrintLine[];
+  details: BillDetails;
+  /** Liquor and food are numbered apart: each section closes with its own bill number. */
+  separateNumbers: boolean;
+  sections: SalesBillSection[];
+  /** The sum of the sections' line amounts. */
+  billTotal: number;
+  /** Absent on a provisional bill. */
+  totals: SalesBillTotals | null;
+  footer: PrintLine[];
+  /** The payment link with its amount filled in, when the record has one. */
+  paymentLink: string | null;
+}
+
+function lineRows(block: JValue, what: string): JValue[] {
+  if (!isObject(block) || block['result'] !== true) return [];
+  const data = block['data'];
+  if (!isArray(data)) throw new ReceiptDataError(`The ${what} lines are not a list.`);
+  return data;
+}
+
+function asRow(v: JValue, what: string): JObject {
+  if (!isObject(v)) throw new ReceiptDataError(`A ${what} row is not an object.`);
+  return v;
+}
+
+function printLines(block: JValue, what: 'header' | 'footer'): PrintLine[] {
+  return lineRows(block, what).map((v) => {
+    const r = asRow(v, what);
+    return {
+      text: txt(r['texttoprint']),
+      bold: txt(r['boldyn']) === 'Y',
+      sizeCode: what === 'header' ? Math.trunc(num(r['font_size'])) : 0,
+      sizeText: txt(r['font_size']),
+      align: txt(r['textalign']),
+    };
+  });
+}
+
 function readsAsZero(text: string): boolean {
   try {
     return num(text) === 0;
@@ -171,146 +285,141 @@ function readsAsZero(text: string): boolean {
   }
 }
 
-/** The lines after a section's item rows; adds the section to `billTotal`. */
-export function sectionClosingLines(
-  s: SalesBillState,
-  kind: 'L' | 'F',
-  billNo: string,
-  record: JObject,
-): ReceiptLine[] {
-  const lines: ReceiptLine[] = [];
+function itemText(row: JObject, mlqty: number): string {
+  const measure = mlqty > 0 ? txt(row['mlqty']) + 'ML' : '';
+  return `${txt(row['menuitemname'])} ${measure}${txt(row['containername'])}`;
+}
+
+function computeSection(items: JValue, kind: 'L' | 'F', billNo: string, heading: boolean): SalesBillSection {
+  if (!isArray(items)) throw new ReceiptDataError('The bill items are not a list.');
+  const sums = newSectionSums();
+  const rows: SalesBillItem[] = [];
+  for (const v of items) {
+    const row = asRow(v, 'bill item');
+    const line = itemLine(row);
+    addItemRow(sums, row, line.lineAmount);
+    rows.push({ name: itemText(row, line.mlqty), quantity: line.quantity, rate: line.rate, lineAmount: line.lineAmount });
+  }
+  return {
+    ...sums,
+    kind,
+    billNo,
+    heading,
+    items: rows,
+    billNoBlank: billNo === '' || readsAsZero(billNo),
+    closingSum: sums.discountTotal + (sums.sectionTotal > sums.sectionNet ? sums.aboveTaxTotal : 0),
+  };
+}
+
+/** A row of the HSN table: a within-tax entry with its two halves added. */
+export interface HsnEntry extends TaxEntry {
+  gst: number;
+}
+
+export interface HsnTable {
+  entries: HsnEntry[];
+  /** The table takes its form with a cess column. */
+  hasCess: boolean;
+  totals: HsnTotals;
+}
+
+/** The HSN table of the within-tax entries, in map order, with its sums. */
+export function hsnTable(items: ReadonlyMap<string, TaxEntry>, hasCess: boolean): HsnTable {
+  const entries = [...items.values()].map((e) => ({ ...e, gst: e.cgst + e.sgst }));
+  const t: HsnTotals = { taxable: 0, cgst: 0, sgst: 0, gst: 0, cess: 0 };
+  for (const e of entries) {
+    t.taxable += e.taxable;
+    t.cgst += e.cgst;
+    t.sgst += e.sgst;
+    t.gst += e.gst;
+    t.cess += e.cess;
+  }
+  return { entries, hasCess, totals: t };
+}
+
+function sectionOf(record: JObject, key: 'barbilldata' | 'foodbilldata'): JObject | null {
+  const v = record[key];
+  if (v === undefined) return null;
+  if (!isObject(v)) throw new ReceiptDataError(`The bill's ${key} is not an object.`);
+  return v;
+}
+
+/**
+ * The whole sales bill of an outlet bill record with its header and footer lines. Throws
+ * (FormatError, DateFormatError, ReceiptDataError) when the record cannot be composed; an empty
+ * record fails on its date.
+ */
+export function computeSalesBill(printMap: JValue, header: JValue, footer: JValue, opts: ComposeOptions): SalesBill {
+  if (!isObject(printMap)) throw new ReceiptDataError('The bill record is not an object.');
+  const record = printMap;
+  const headerLines = printLines(header, 'header');
+  const bar = sectionOf(record, 'barbilldata');
+  const food = sectionOf(record, 'foodbilldata');
   const provisional = txt(record['transactiontype']) === 'XI';
-  s.billTotal += s.sectionTotal;
-  if (txt(record['seperatebillnoforbarfood']) === 'Y') {
-    const no = billNo === '' || readsAsZero(billNo) ? '' : billNo;
-    const label = `${kind === 'F' ? 'Food' : 'Liqour'} ${provisional ? 'Total' : 'Bill No'} ${no}`;
-    lines.push(tableStruct(label, '', '', fixed2(s.sectionTotal), true));
-  } else if (s.aboveTaxTotal !== 0 || provisional) {
-    lines.push(tableStruct('Total', '', '', fixed2(s.sectionTotal), true));
+  const details: BillDetails = {
+    provisional,
+    billno: bar ? txt(bar['billno']) : food ? txt(food['billno']) : '',
+    orderno: txt(record['orderno']),
+    tableno: txt(record['tableno']),
+    waiterkey: txt(record['waiterkey']),
+    waitername: txt(record['waitername']),
+    date: datetime('date', txt(record['trdate'])),
+    time: datetime('time', txt(record['edatetime'])),
+    sectioncode: txt(record['sectioncode']),
+    contactname: txt(record['contactname']),
+    member: opts.defaultCustomer !== txt(record['contactid']),
+  };
+
+  const sections: SalesBillSection[] = [];
+  if (bar) sections.push(computeSection(bar['billitems'] ?? null, 'L', txt(bar['billno']), true));
+  if (food) sections.push(computeSection(food['billitems'] ?? null, 'F', txt(food['billno']), bar === null));
+  let billTotal = 0;
+  let charged = 0;
+  for (const sec of sections) {
+    billTotal += sec.sectionTotal;
+    charged += sec.charged;
   }
+
+  let totals: SalesBillTotals | null = null;
   if (!provisional) {
-    let sum = 0;
-    const discounted = s.sectionTotal > s.sectionNet;
-    if (s.discountTotal !== 0) {
-      lines.push(threeWidStruct('Discount :', fixed2(s.discountTotal), false));
-      sum = s.discountTotal;
-    }
-    if (discounted) {
-      lines.push(threeWidStruct('Tax :', fixed2(s.aboveTaxTotal), false));
-      sum += s.aboveTaxTotal;
-    }
-    if (s.aboveTaxTotal !== 0 && s.abovetaxtitems.size > 0) lines.push(...taxsumm(s.abovetaxtitems));
-    if (s.discountTotal !== 0 || discounted) lines.push(threeWidStruct('TOTAL : ', fixed2(sum), false));
+    const mode = (key: string) => (record[key] === undefined ? '' : txt(record[key]));
+    const total = num(record['total']);
+    const round = num(record['round']);
+    const pay1 = num(record['payment1']);
+    const pay2 = num(record['payment2']);
+    // The totals block sees the last section's values: with liquor and food, the HSN table
+    // covers the food rows only.
+    const last = sections[sections.length - 1];
+    const takesHsn = food !== null && txt(record['transactiontype']) === 'I' && last !== undefined && last.hasWithinTax && last.withintaxitems.size > 0;
+    // The grand total and the words state what the member was charged, discounts and the
+    // taxes above the rate included: the line amounts alone would understate such a bill.
+    const grandTotal = charged + round;
+    totals = {
+      total,
+      round,
+      mode1: mode('paymentmode1'),
+      mode2: mode('paymentmode2'),
+      pay1,
+      pay2,
+      discountTotal: last?.discountTotal ?? 0,
+      hsn: takesHsn ? hsnTable(last.withintaxitems, last.hasCess) : null,
+      grandTotal,
+      words: amountInWords(grandTotal),
+    };
   }
-  return lines;
+
+  const footerLines = printLines(footer, 'footer');
+  const link = record['paymentqrcodelink'];
+  const paymentLink =
+    link !== undefined && link !== null && txt(link) !== ''
+      ? fillPaymentLink(txt(link), billTotal + num(record['round']))
+      : null;
+  return { header: headerLines, details, separateNumbers: txt(record['seperatebillnoforbarfood']) === 'Y', sections, billTotal, totals, footer: footerLines, paymentLink };
 }
 
-/** Cess and tax rates are printed from the value as received, or from the number. */
-function rateNumber(v: JValue | number): number {
-  return typeof v === 'number' ? v : num(v);
-}
-
-function rateText(v: JValue | number): string {
-  return typeof v === 'number' ? String(v) : txt(v);
-}
-
-/** The summary of the taxes added above the rate. */
-export function taxsumm(items: Map<string, TaxEntry>): ReceiptLine[] {
-  const lines: ReceiptLine[] = [];
-  for (const e of items.values()) {
-    if (e.cess !== 0) continue;
-    if (e.igst > 0) lines.push(threeWidStruct(`IGST ${txt(e.gstper)}%:`, fixed2(e.igst), false));
-    if (e.sgst > 0) {
-      const half = fixed2(num(e.gstper) / 2);
-      lines.push(threeWidStruct(`CGST ${half}%:`, fixed2(e.cgst), false));
-      lines.push(threeWidStruct(`SGST ${half}%:`, fixed2(e.sgst), false));
-    }
-  }
-  for (const e of items.values()) {
-    if (e.cess > 0) lines.push(threeWidStruct(`CESS ${fixed2(rateNumber(e.cessper))}%:`, shortest(e.cess), false));
-  }
-  return lines;
-}
-
-/** The HSN summary of the taxes included in the rate. */
-export function TaxData(items: Map<string, TaxEntry>, hasCess: boolean): ReceiptLine[] {
-  const entries = [...items.values()];
-  const lines: ReceiptLine[] = [space(5)];
-  let taxable = 0;
-  let gst = 0;
-  let cgst = 0;
-  let sgst = 0;
-  let cess = 0;
-  if (hasCess) {
-    const widths = [30, 55, 55];
-    lines.push(taxStruct(['HSN Code', 'Taxable', 'GST', 'CESS'], widths, 'heading'));
-    for (const e of entries) {
-      lines.push(
-        taxStruct(
-          [
-            txt(e.hsncode),
-            fixed2(e.taxable),
-            `(${txt(e.gstper)}%) ${fixed2(e.cgst + e.sgst)}`,
-            `(${rateText(e.cessper)}%) ${fixed2(e.cess)}`,
-          ],
-          widths,
-          'entry',
-        ),
-      );
-      taxable += e.taxable;
-      gst += e.cgst + e.sgst;
-      cess += e.cess;
-    }
-    lines.push(taxStruct(['Total', fixed2(taxable), fixed2(gst), fixed2(cess)], widths, 'total'));
-  } else {
-    const widths = [23, 38, 25, 25, 25];
-    const heading = ['HSNCODE', 'GST', 'TAXABLE', 'CGST', 'SGST'];
-    if (entries[0]?.taxtype === 'IGST') heading.push('IGST');
-    lines.push(taxStruct(heading, widths, 'heading'));
-    for (const e of entries) {
-      const texts = [txt(e.hsncode), `${txt(e.gstper)}%`, fixed2(e.taxable), fixed2(e.cgst), fixed2(e.sgst)];
-      if (e.taxtype === 'IGST') texts.push(fixed2(e.igst));
-      lines.push(taxStruct(texts, widths, 'entry'));
-      taxable += e.taxable;
-      cgst += e.cgst;
-      sgst += e.sgst;
-    }
-    lines.push(taxStruct(['Total', '', fixed2(taxable), fixed2(cgst), fixed2(sgst)], widths, 'total'));
-  }
-  lines.push(space(5));
-  return lines;
-}
-
-/** The totals block, for every bill that is not provisional. */
-export function totbilldata(
-  s: SalesBillState,
-  total: number,
-  round: number,
-  mode1: string,
-  mode2: string,
-  pay1: number,
-  pay2: number,
-  record: JObject,
-): ReceiptLine[] {
-  const lines: ReceiptLine[] = [];
-  if (round !== 0 || s.discountTotal !== 0) lines.push(threeWidStruct('Total Bill', fixed2(s.billTotal), false));
-  if (round !== 0) lines.push(threeWidStruct('Round Up', fixed2(round), false));
-  if (total > 0) lines.push(grandTotalRow(fixed2(s.billTotal + round)));
-  if (
-    record['foodbilldata'] !== undefined &&
-    txt(record['transactiontype']) === 'I' &&
-    s.hasWithinTax &&
-    s.withintaxitems.size > 0
-  ) {
-    lines.push(...TaxData(s.withintaxitems, s.hasCess));
-  }
-  if (mode1 !== 'US') {
-    if (pay1 > 0) lines.push(threeWidStruct(`${mode1} :`, fixed2(pay1), true));
-    if (pay2 > 0) lines.push(threeWidStruct(`${mode2} :`, fixed2(pay2), true));
-  }
-  const words = amountInWords(s.billTotal + round);
-  if (words !== null) lines.push(amountWordsRow(words));
-  return lines;
+/** The payment link with every "#amt#" replaced by the amount due. */
+export function fillPaymentLink(link: string, amount: number): string {
+  return link.split('#amt#').join(doubleText(amount));
 }
 
 const ONES = [

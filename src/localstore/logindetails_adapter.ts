@@ -1,7 +1,7 @@
 // Record body of a remembered login (type byte 32): the field count, then per field its number
 // and its value. Field 0 is the member id, field 1 the password, both texts.
 
-import { BoxFormatError, NOT_ENOUGH_BYTES, ValueType } from '../boxstore/codec';
+import { BoxFormatError } from '../boxstore/codec';
 import type { ByteReader, ByteWriter, TypeAdapter } from '../boxstore/codec';
 import { Logindetails } from './logindetails';
 
@@ -10,8 +10,11 @@ const LACKS_FIELDS = 'A remembered login lacks its member id or password.';
 export class LogindetailsAdapter implements TypeAdapter<Logindetails> {
   readonly typeId = 0;
 
+  /** A Logindetails, or a plain { username, password } object of texts, so callers need not build the class. */
   accepts(value: unknown): value is Logindetails {
-    return value instanceof Logindetails;
+    if (value instanceof Logindetails) return true;
+    const o = value as { username?: unknown; password?: unknown } | null;
+    return typeof o === 'object' && o !== null && typeof o.username === 'string' && typeof o.password === 'string';
   }
 
   read(reader: ByteReader): Logindetails {
@@ -25,36 +28,6 @@ export class LogindetailsAdapter implements TypeAdapter<Logindetails> {
     const [username, password] = fields;
     if (typeof username !== 'string' || typeof password !== 'string') throw new BoxFormatError(LACKS_FIELDS);
     return new Logindetails(username, password);
-  }
-
-  skip(reader: ByteReader): void {
-    // Texts, the only kind written, are stepped over in place; anything else goes the long way.
-    const b = reader.bytes;
-    const end = reader.end;
-    let p = reader.pos;
-    if (p >= end) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-    const count = b[p++]!;
-    let texts = 0;
-    for (let i = 0; i < count; i++) {
-      if (p >= end) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-      const number = b[p++]!;
-      const bit = number <= 1 ? 1 << number : 0;
-      if (p < end && b[p] === ValueType.text) {
-        if (end - p < 5) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-        const n = (b[p + 1]! | (b[p + 2]! << 8) | (b[p + 3]! << 16) | (b[p + 4]! << 24)) >>> 0;
-        p += 5;
-        if (end - p < n) throw new BoxFormatError(NOT_ENOUGH_BYTES);
-        p += n;
-        texts |= bit;
-      } else {
-        reader.pos = p;
-        reader.skipValue();
-        p = reader.pos;
-        texts &= ~bit;
-      }
-    }
-    reader.pos = p;
-    if (texts !== 3) throw new BoxFormatError(LACKS_FIELDS);
   }
 
   write(writer: ByteWriter, value: Logindetails): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../boxstore/memory_files';
+import { MemoryBoxFileSystem, MemorySecureKeyStore } from '../test/memory_files';
 import { StoredBox } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
 import { closeLocalStore, getOpenBox, initLocalStore, openBox, openLoginDetailsBox } from './store';

@@ -1,9 +1,9 @@
 // The app's local store: the plain "clublogo" box and the protected "clublogindetails" box.
 // Platform facilities come in through initLocalStore; this module picks none itself.
 
-import type { BoxFileSystem, SecureKeyStore } from '../platform/types';
-import { StoredBox, boxFileNames } from '../boxstore/box';
-import { retryingLoad } from '../functions/retrying_load';
+import type { BoxFileSystem } from '../boxstore/files';
+import type { SecureKeyStore } from '../platform/types';
+import { StoredBox } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
 import type { Logindetails } from './logindetails';
 import { LogindetailsAdapter } from './logindetails_adapter';
@@ -105,70 +105,21 @@ export function getOpenBox(name: string): Box<unknown> {
 
 /**
  * Opens the protected "clublogindetails" box. A plain box left by an earlier installation is
- * moved into it first, and its files removed once every record is safely in the new box.
+ * moved into it first, and its files removed once every record is safely in the new box. Until a
+ * login is remembered there is nothing to decipher: the box touches no file and asks for no key
+ * before its first write.
  */
 export async function openLoginDetailsBox(): Promise<Box<Logindetails>> {
   const d = requireDeps();
   const reg = registry;
-  const openSealed = async (): Promise<OpenLoginBox> => {
-    // The cipher and migration load with the first remembered login, not on the start-up road.
-    const { openSealedLoginBox } = await import('./sealed_login_box');
-    return openSealedLoginBox(d.files, d.keys, { name: SEALED_BOX_NAME, plainName: LOGIN_DETAILS_BOX, keyName: LOGIN_DETAILS_KEY }, reg);
-  };
   return remember(SEALED_BOX_NAME, async () => {
-    // Until a login is remembered there is nothing to decrypt: the box opens at its first write.
-    const sealed = boxFileNames(SEALED_BOX_NAME);
-    const plain = boxFileNames(LOGIN_DETAILS_BOX);
-    for (const file of [sealed.box, sealed.compaction, plain.box, plain.compaction]) {
-      if (await d.files.exists(file)) return openSealed();
-    }
-    return new UnopenedLoginDetailsBox(openSealed);
+    // The cipher and the move load with the login screen, not before the first screen.
+    const { SealedBox } = await import('../boxstore/sealed_box');
+    const key = async () => {
+      const k = await d.keys.getKey(LOGIN_DETAILS_KEY, true);
+      if (!k) throw new Error('The secure key store gave no key for the remembered logins.');
+      return k;
+    };
+    return SealedBox.open<Logindetails>(d.files, SEALED_BOX_NAME, key, reg, LOGIN_DETAILS_BOX);
   });
-}
-
-type OpenLoginBox = Box<Logindetails> & { close(): Promise<void> };
-
-/** The protected box while nothing is stored: reads find nothing, and the first write opens
- * the box itself (its files, lock and key), which every later call then goes to. A failed
- * opening fails that write and is tried again at the next. */
-class UnopenedLoginDetailsBox implements Box<Logindetails> {
-  readonly #open: () => Promise<OpenLoginBox>;
-  /** The last opening started, for close to wait on. */
-  #opening: Promise<OpenLoginBox> | null = null;
-  #box: OpenLoginBox | null = null;
-  #closed = false;
-
-  constructor(open: () => Promise<OpenLoginBox>) {
-    this.#open = retryingLoad(async () => (this.#box = await open()));
-  }
-
-  #opened(): Promise<OpenLoginBox> {
-    if (this.#closed) return Promise.reject(new Error('The box is closed.'));
-    return (this.#opening = this.#open());
-  }
-
-  get(key: number | string): Logindetails | null {
-    return this.#box ? this.#box.get(key) : null;
-  }
-
-  put(key: number | string, value: Logindetails): Promise<void> {
-    return this.#opened().then((box) => box.put(key, value));
-  }
-
-  add(value: Logindetails): Promise<number> {
-    return this.#opened().then((box) => box.add(value));
-  }
-
-  isNotEmpty(): boolean {
-    return this.#box ? this.#box.isNotEmpty() : false;
-  }
-
-  entries(): Array<[number | string, Logindetails]> {
-    return this.#box ? this.#box.entries() : [];
-  }
-
-  async close(): Promise<void> {
-    this.#closed = true;
-    await this.#opening?.then((box) => box.close(), () => {});
-  }
 }

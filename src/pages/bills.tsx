@@ -17,6 +17,7 @@ import { downloadbill } from '../functions/bill_fn';
 import { toFixed2 } from '../functions/number_form';
 import { BILL_OPEN_FAILED, BillRefused, getOtherBillDetails } from '../functions/otherbill_fn';
 import { GlobalVars } from '../localstore/global_var';
+import { getPlatform } from '../platform/current';
 import { screens } from '../screens';
 import { BackArrow, ScreenFrame } from '../shell/header';
 import type { Nav } from '../shell/navigator';
@@ -121,7 +122,7 @@ function IconButton({
 
 async function saveBill(nav: Nav, bill: JObject): Promise<void> {
   const overlay = loadingscreen(nav);
-  const saved = await downloadbill(bill);
+  const saved = await downloadbill(bill, { saver: getPlatform().billSaver, shop: GlobalVars.flagShopDetails });
   overlay.close();
   void notifyPanel(nav, saved ? 'Downloaded Succesfully.' : 'Unable to Download File.', 'OK', () =>
     nav.close(),

@@ -196,4 +196,21 @@ describe('Dashboard', () => {
     expect(sessionToken()).toBeNull();
     expect(GlobalVars.memberId).toBe('M042');
   });
+
+  it.each([
+    ['with a token held, the session ends on the server too', 'tok-1234567890abcdefghij', 1],
+    ['without one, nothing is sent', null, 0],
+  ] as const)('logout: %s', async (_name, token, calls) => {
+    setSessionToken(token);
+    const api = new FakeMemberApi({
+      'loadactivity.php': () => ({ result: true, data: [] }),
+      'logout.php': () => ({ result: true, data: 'Logged out.' }),
+    });
+    const { user } = renderScreen(screens.dashboard(), { api });
+    await user.click(await screen.findByRole('button', { name: 'Logout' }));
+    const sent = api.calls('logout.php');
+    expect(sent).toHaveLength(calls);
+    if (calls > 0) expect(sent[0]!.headers['Authorization']).toBe(`Bearer ${token}`);
+    expect(sessionToken()).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { clearSession } from '../api/client';
+import { signOut } from '../api/client';
 import type { JObject } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
@@ -109,7 +109,7 @@ export function Dashboard() {
   ];
 
   const logout = () => {
-    clearSession();
+    signOut();
     nav.replaceStack(screens.login(), '/Login');
   };
 

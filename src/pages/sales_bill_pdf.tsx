@@ -8,7 +8,7 @@ import { notifyPanel } from '../components/notifypanel';
 import { fontFile } from '../components/fonts';
 import { GlobalVars } from '../localstore/global_var';
 import { drawReceipt } from '../pdf/receipt';
-import { composeSalesBill } from '../pdf/receipt_bill';
+import { composeSalesBill } from '../functions/salesbill_layout';
 import { hasReceiptFontLoader, receiptFonts, setReceiptFontLoader } from '../pdf/receipt_fonts';
 import type { ReceiptFontLoader } from '../pdf/receipt_fonts';
 import { renderPdfPreview } from '../pdf/receipt_preview';

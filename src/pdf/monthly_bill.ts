@@ -1,17 +1,38 @@
 // The page of a monthly club bill: the club logo, the address band, the details band, the
 // column header, the bill lines and the total row, on one A4 page in Helvetica.
-import type { BillCells, BillLineRow } from '../functions/bill_lines';
-import { BILL_COLUMNS, CELL_PADDING, columnWidths } from '../functions/bill_lines';
-import type { Box, Placed, TextStyle } from './page_layout';
+import type { Box, HAlign, Placed, TextStyle } from './page_layout';
 import { PageWriter, inset } from './page_layout';
 import { loadZlib, printLogo } from './page_image';
 import { winAnsiText } from './page_text';
 import { PageContent, pdfFile } from './pdf_file';
 
+/** A column of the lines table. */
+export interface TableColumn {
+  title: string;
+  align: HAlign;
+}
+
+/** The lines table's columns, left to right, and how they share a width. */
+export interface LinesTable {
+  columns: readonly TableColumn[];
+  /** Each column's width for a table of the given full width. */
+  widths: (total: number) => number[];
+  /** Space between a left- or right-aligned text and its cell's edges. */
+  padding: number;
+  /** The column whose texts wrap inside their cell; the others take one line. */
+  wrapColumn: number;
+}
+
+export interface LinesRow {
+  cells: readonly string[];
+  /** Drawn on the light grey background. */
+  grey: boolean;
+}
+
 /** The lines block: one row per bill line, then the total row. */
 export interface LinesBlock {
-  rows: BillLineRow[];
-  total: BillCells;
+  rows: LinesRow[];
+  total: readonly string[];
 }
 
 export interface MonthlyBillPage {
@@ -23,6 +44,7 @@ export interface MonthlyBillPage {
   details: string;
   /** Member id, " | " and name. */
   member: string;
+  table: LinesTable;
   block: LinesBlock;
   title: string;
 }
@@ -49,6 +71,8 @@ const ADDRESS: TextStyle = { size: 9, bold: true, colour: INK };
 const DETAILS: TextStyle = { size: 9, bold: false, colour: INK };
 const HEAD: TextStyle = { size: 10, bold: true, colour: WHITE };
 const CELL: TextStyle = { size: 8.8, bold: false, colour: '#000000' };
+/** The smallest size a long description is set in to show it whole within its row. */
+const CELL_MIN_SIZE = 5;
 const TOTAL: TextStyle = { size: 11, bold: true, colour: WHITE };
 
 /** The image's width and height from its PNG header. */
@@ -63,27 +87,28 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 /** Where each column lies across the table. */
-export function columnBoxes(x: number, width: number): Array<{ x: number; w: number }> {
+export function columnBoxes(table: LinesTable, x: number, width: number): Array<{ x: number; w: number }> {
   let at = x;
-  return columnWidths(width).map((w) => {
+  return table.widths(width).map((w) => {
     const c = { x: at, w };
     at += w;
     return c;
   });
 }
 
-function drawCells(pw: PageWriter, cells: readonly string[], cols: Array<{ x: number; w: number }>, y: number, h: number, style: TextStyle): void {
+function drawCells(pw: PageWriter, table: LinesTable, cells: readonly string[], cols: Array<{ x: number; w: number }>, y: number, h: number, style: TextStyle): void {
   cells.forEach((cell, i) => {
     const col = cols[i];
-    const def = BILL_COLUMNS[i];
+    const def = table.columns[i];
     if (!col || !def || cell === '') return;
-    pw.text(cell, { x: col.x, y, w: col.w, h }, style, def.align, 'middle', def.align === 'center' ? 0 : CELL_PADDING);
+    pw.text(cell, { x: col.x, y, w: col.w, h }, style, def.align, 'middle', def.align === 'center' ? 0 : table.padding);
   });
 }
 
 /** The bill line rows from `top`: the grey of every second row, then every cell's text in one
- * go; a description too wide for its cell is wrapped inside the cell. */
-function drawRows(pw: PageWriter, rows: readonly BillLineRow[], cols: Array<{ x: number; w: number }>, top: number, fillRow: (y: number) => void): void {
+ * go. A description too wide for its cell wraps at word boundaries inside the cell, set
+ * narrower where the row's height needs it; any other text too wide is set narrower. */
+function drawRows(pw: PageWriter, table: LinesTable, rows: readonly LinesRow[], cols: Array<{ x: number; w: number }>, top: number, fillRow: (y: number) => void): void {
   rows.forEach((row, i) => {
     if (row.grey) fillRow(top + i * ROW_HEIGHT);
   });
@@ -91,12 +116,12 @@ function drawRows(pw: PageWriter, rows: readonly BillLineRow[], cols: Array<{ x:
   rows.forEach((row, i) => {
     row.cells.forEach((cell, c) => {
       const col = cols[c];
-      const def = BILL_COLUMNS[c];
+      const def = table.columns[c];
       if (!col || !def) return;
       const box: Box = { x: col.x, y: top + i * ROW_HEIGHT, w: col.w, h: ROW_HEIGHT };
-      const padding = def.align === 'center' ? 0 : CELL_PADDING;
-      if (c === 2) texts.push(...pw.wrap(cell, box, CELL, def.align, 'middle', padding));
-      else texts.push(pw.place(winAnsiText(cell), box, CELL, def.align, 'middle', padding));
+      const padding = def.align === 'center' ? 0 : table.padding;
+      if (c === table.wrapColumn) texts.push(...pw.wrap(cell, box, CELL, def.align, 'middle', padding, CELL_MIN_SIZE));
+      else texts.push(pw.fit(winAnsiText(cell), box, CELL, def.align, 'middle', padding));
     });
   });
   pw.many(texts, CELL);
@@ -136,9 +161,10 @@ export async function drawMonthlyBill(page: MonthlyBillPage): Promise<Uint8Array
   pw.text(page.member, detailsBand, DETAILS, 'left', 'bottom');
   y += 25 + GAP;
 
-  const cols = columnBoxes(inner.x, inner.w);
+  const { table } = page;
+  const cols = columnBoxes(table, inner.x, inner.w);
   doc.fill({ x: inner.x, y, w: inner.w, h: HEADER_HEIGHT }, MAGENTA, 2);
-  drawCells(pw, BILL_COLUMNS.map((c) => c.title), cols, y, HEADER_HEIGHT, HEAD);
+  drawCells(pw, table, table.columns.map((c) => c.title), cols, y, HEADER_HEIGHT, HEAD);
   y += HEADER_HEIGHT;
 
   const blockBottom = inner.y + inner.h;
@@ -147,12 +173,12 @@ export async function drawMonthlyBill(page: MonthlyBillPage): Promise<Uint8Array
   // The bill is one page only: rows beyond the lines area (about 22 of them) are drawn cut off
   // at its lower edge, above the total row, rather than over it or onto a second page.
   const shown = page.block.rows.slice(0, Math.ceil(lines.h / ROW_HEIGHT));
-  const paint = () => drawRows(pw, shown, cols, lines.y, (top) => doc.fill({ x: lines.x, y: top, w: lines.w, h: ROW_HEIGHT }, GREY));
+  const paint = () => drawRows(pw, table, shown, cols, lines.y, (top) => doc.fill({ x: lines.x, y: top, w: lines.w, h: ROW_HEIGHT }, GREY));
   if (page.block.rows.length * ROW_HEIGHT > lines.h) doc.clipped(lines, paint);
   else paint();
 
   doc.fill({ x: inner.x, y: totalY, w: inner.w, h: TOTAL_HEIGHT }, MAGENTA, 2);
-  drawCells(pw, page.block.total, cols, totalY, TOTAL_HEIGHT, TOTAL);
+  drawCells(pw, table, page.block.total, cols, totalY, TOTAL_HEIGHT, TOTAL);
 
   return pdfFile(doc, { title: page.title }, (bytes) => zlib.zlibSync(bytes, { level: 6 }));
 }

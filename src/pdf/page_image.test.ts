@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makePng } from './page_test_kit';
-import type { PngSpec } from './page_test_kit';
+import { makePng } from '../test/pdf_pages';
+import type { PngSpec } from '../test/pdf_pages';
 import { decodeOnWhite, inflate, printLogo, reduceOnWhite, toPalette } from './page_image';
 
 /** The concatenated IDAT bodies of a PNG file. */

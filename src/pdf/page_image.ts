@@ -5,7 +5,7 @@
 // of at most 16 colours (a logo's flat areas and their edges), ready to go into the page as
 // compressed pixel rows.
 import type * as Fflate from 'fflate';
-import { retryingLoad } from '../functions/retrying_load';
+import { retryingLoad } from '../lib/retrying_load';
 import type { PdfImage } from './pdf_file';
 
 export interface RgbImage {

@@ -48,6 +48,16 @@ export class PageWriter {
     return { text, x, y: baseline(box, style.size, v) };
   }
 
+  /** One line of (printable) text placed as `place` does, set narrower when it is wider than
+   * the box less its padding, so that it never runs out of the box. */
+  fit(text: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): Placed {
+    const room = Math.max(1, box.w - 2 * padding);
+    const w = textWidth(text, style.bold, style.size);
+    if (w <= room) return this.place(text, box, style, h, v, padding);
+    const size = Math.floor(((style.size * room) / w) * 100) / 100;
+    return { ...this.place(text, box, { ...style, size }, h, v, padding), size };
+  }
+
   /** Sets one line of text inside the box. The text is made printable first. */
   text(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): void {
     const text = winAnsiText(raw);
@@ -55,26 +65,43 @@ export class PageWriter {
     this.many([this.place(text, box, style, h, v, padding)], style);
   }
 
-  /** The lines of the text wrapped to the box's width (less the padding on both sides) and
-   * placed as a block aligned vertically in the box. When more lines are needed than the box's
-   * height holds, the last line that fits ends in an ellipsis. */
-  wrap(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0): Placed[] {
+  /** The lines of the text wrapped at word boundaries to the box's width (less the padding on
+   * both sides) and placed as a block aligned vertically in the box. When the lines do not fit
+   * the box's height, or a word is wider than the box, the text is set narrower, step by step
+   * down to `minSize`, until it fits whole; only when it does not fit even then does the last
+   * line that fits end in an ellipsis. */
+  wrap(raw: string, box: Box, style: TextStyle, h: HAlign, v: VAlign, padding = 0, minSize = style.size): Placed[] {
     const text = winAnsiText(raw);
     if (text === '') return [];
     const room = Math.max(1, box.w - 2 * padding);
-    const widthOf = (t: string) => textWidth(t, style.bold, style.size);
-    if (widthOf(text) <= room) return [this.place(text, box, style, h, v, padding)];
-    const gap = style.size * LINE_GAP;
-    const fit = Math.max(1, Math.floor((box.h - (ASCENT + DESCENT) * style.size) / gap) + 1);
-    let lines = wrapWords(text, room, widthOf);
-    if (lines.length > fit) {
-      let last = lines[fit - 1] ?? '';
-      while (last !== '' && widthOf(`${last}\u2026`) > room) last = last.slice(0, -1);
-      lines = [...lines.slice(0, fit - 1), `${last.trimEnd()}\u2026`];
+    if (textWidth(text, style.bold, style.size) <= room) return [this.place(text, box, style, h, v, padding)];
+    const words = text.split(/ +/);
+    const linesAt = (size: number) => {
+      const widthOf = (t: string) => textWidth(t, style.bold, size);
+      const fit = Math.max(1, Math.floor((box.h - (ASCENT + DESCENT) * size) / (size * LINE_GAP)) + 1);
+      const whole = words.every((w) => widthOf(w) <= room);
+      return { widthOf, fit, lines: wrapWords(text, room, widthOf), whole };
+    };
+    let size = style.size;
+    let at = linesAt(size);
+    while ((at.lines.length > at.fit || !at.whole) && size > minSize) {
+      size = Math.max(minSize, Math.round((size - 0.2) * 10) / 10);
+      at = linesAt(size);
     }
-    const blockH = (lines.length - 1) * gap + (ASCENT + DESCENT) * style.size;
+    let lines = at.lines;
+    if (lines.length > at.fit) {
+      let last = lines[at.fit - 1] ?? '';
+      while (last !== '' && at.widthOf(`${last}\u2026`) > room) last = last.slice(0, -1);
+      lines = [...lines.slice(0, at.fit - 1), `${last.trimEnd()}\u2026`];
+    }
+    const set: TextStyle = { ...style, size };
+    const gap = size * LINE_GAP;
+    const blockH = (lines.length - 1) * gap + (ASCENT + DESCENT) * size;
     const top = v === 'top' ? box.y : v === 'middle' ? box.y + (box.h - blockH) / 2 : box.y + box.h - blockH;
-    return lines.map((line, i) => this.place(line, { ...box, y: top + i * gap, h: (ASCENT + DESCENT) * style.size }, style, h, 'top', padding));
+    return lines.map((line, i) => ({
+      ...this.place(line, { ...box, y: top + i * gap, h: (ASCENT + DESCENT) * size }, set, h, 'top', padding),
+      ...(size !== style.size ? { size } : {}),
+    }));
   }
 
   /** Sets many printable texts of one style in a single text object: the body of a table is

@@ -1,7 +1,7 @@
 import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { PageContent, pdfFile } from './pdf_file';
-import { readPdf } from './page_test_kit';
+import { readPdf } from '../test/pdf_pages';
 
 const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 const deflate = (b: Uint8Array) => new Uint8Array(deflateSync(b));

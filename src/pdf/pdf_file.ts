@@ -47,6 +47,8 @@ export interface TextRun {
   text: string;
   x: number;
   y: number;
+  /** A size of its own, where a text had to be set narrower than the others of its style. */
+  size?: number;
 }
 
 // Control point distance of a quarter circle drawn as one cubic curve.
@@ -117,7 +119,15 @@ export class PageContent {
     const font: FontRef = bold ? 'F2' : 'F1';
     this.fontsUsed.add(font);
     let op = `BT /${font} ${num(size)} Tf ${rgbFill(colour)}`;
-    for (const t of runs) op += ` 1 0 0 1 ${num(t.x)} ${num(this.height - t.y)} Tm ${pdfString(t.text)} Tj`;
+    let current = size;
+    for (const t of runs) {
+      const want = t.size ?? size;
+      if (want !== current) {
+        op += ` /${font} ${num(want)} Tf`;
+        current = want;
+      }
+      op += ` 1 0 0 1 ${num(t.x)} ${num(this.height - t.y)} Tm ${pdfString(t.text)} Tj`;
+    }
     this.ops.push(`${op} ET`);
   }
 

@@ -6,8 +6,9 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../api/json';
 import type { JValue } from '../api/json';
-import { drawReceipt } from './receipt';
-import { composeSalesBill } from './receipt_bill';
+import { drawReceipt, fitColumns } from './receipt';
+import type { ReceiptCell } from './receipt_lines';
+import { composeSalesBill } from '../functions/salesbill_layout';
 import { compactTrueType, receiptFonts, ReceiptFontError, setReceiptFontLoader } from './receipt_fonts';
 import type { ReceiptFonts } from './receipt_fonts';
 
@@ -78,6 +79,32 @@ async function extract(bytes: Uint8Array) {
   const lines = rows.map((r) => r.map((i) => i.str.trim()).filter((t) => t !== '').join(' ')).filter((t) => t !== '');
   return { width, height, items: items.filter((i) => i.str.trim() !== ''), lines, rows };
 }
+
+describe('columns fitted to their texts', () => {
+  const c = (text: string, align: ReceiptCell['align'], wrap = false): ReceiptCell => ({ text, width: null, align, wrap });
+  // A name column of 86 and three right-aligned number columns, as in the item table.
+  const item = (qty: string) => [c('London Dry Gin 90ML', 'left', true), c(qty, 'right'), c('320.00', 'right'), c('213.33', 'right')];
+  const WIDTHS = [86, 20, 40, 40];
+
+  it.each<[string, ReceiptCell[], number[], number[], number[], number[], number[]]>([
+    ['texts that fit keep their columns', item('2.0'), WIDTHS, [60, 10, 25, 25], [25, 10, 25, 25], WIDTHS, [1, 1, 1, 1]],
+    // 86 - 60 - 2 spare in the name column, on the open side of the right-aligned quantity.
+    ['a quantity takes the spare of the name beside it', item('0.75'), WIDTHS, [60, 30, 25, 25], [25, 30, 25, 25], [76, 30, 40, 40], [1, 1, 1, 1]],
+    // 80 % of 72 is 57.6: 24 from the spare, 13.6 more by wrapping the name; the numbers keep their columns.
+    ['a long quantity narrows to 80 %, then the name wraps more', item('0.6666666666666666'), WIDTHS, [60, 72, 25, 25], [25, 72, 25, 25], [48.4, 57.6, 40, 40], [1, 0.8, 1, 1]],
+    // Nothing on the open side: the label before it gives up its spare and shifts left.
+    [
+      'a left-aligned last text takes from the columns on its left',
+      [c('Invoice No', 'left'), c(': 113', 'left'), c('Waiter', 'left'), c(': Ramesh Kumar', 'left')],
+      [55, 53, 25, 53], [40, 20, 23, 58], [0, 0, 0, 0], [55, 48, 25, 58], [1, 1, 1, 1],
+    ],
+    ['with no room anywhere the type narrows as far as it takes', [c('12345678', 'right'), c('99.00', 'right')], [20, 20], [40, 18], [0, 0], [20, 20], [0.5, 1]],
+  ])('%s', (_name, cells, widths, natural, longest, wantWidths, wantScale) => {
+    const fitted = fitColumns(cells, widths, natural, longest);
+    expect(fitted.widths.map((w) => Math.round(w * 10) / 10)).toEqual(wantWidths);
+    expect(fitted.scale.map((x) => Math.round(x * 1000) / 1000)).toEqual(wantScale);
+  });
+});
 
 describe('the drawn sales bill', () => {
   it('is one page 240 wide holding the lines in order, with the amounts at the right edge', async () => {

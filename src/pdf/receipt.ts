@@ -16,12 +16,14 @@ const LINE_HEIGHT = OSWALD_ASCENT + OSWALD_DESCENT;
 const LEFT = RECEIPT_PAGE.marginLeft + RECEIPT_PAGE.panelPadding;
 const TOP = RECEIPT_PAGE.marginTop + RECEIPT_PAGE.panelPadding;
 
-interface PlacedCell {
+export interface PlacedCell {
   x: number;
   width: number;
   cell: ReceiptCell;
-  /** The text's lines, each with the left edge it is drawn from. */
-  lines: { text: string; x: number }[];
+  /** The size the cell's text is set in: the row's, or narrower where it could not fit. */
+  size: number;
+  /** The text's lines, each with the left edge it is drawn from and its width. */
+  lines: { text: string; x: number; width: number }[];
 }
 
 type Op =
@@ -78,15 +80,83 @@ function measurer(doc: JsPdf, fonts: ReceiptFonts) {
 
 type Measure = ReturnType<typeof measurer>;
 
-/** Breaks a text into lines that fit the column and places each by the column's alignment. */
-function placeText(doc: JsPdf, measure: Measure, row: ReceiptRow, cell: ReceiptCell, x: number, width: number): { text: string; x: number }[] {
-  if (cell.text === '') return [];
-  const measured = measure(cell.text, row);
-  const texts = width > 0 && measured > width ? (doc.splitTextToSize(cell.text, width) as string[]) : [cell.text];
-  return texts.map((text) => {
-    if (cell.align === 'left') return { text, x };
-    const w = texts.length === 1 ? measured : measure(text, row);
-    return { text, x: cell.align === 'right' ? x + width - w : x + (width - w) / 2 };
+/** Space kept between two texts that share a row. */
+const TEXT_GAP = 2;
+
+/** The other columns of a row on one side, nearest first. */
+function side(i: number, n: number, which: 'left' | 'right'): number[] {
+  return which === 'left' ? Array.from({ length: i }, (_, k) => i - 1 - k) : Array.from({ length: n - i - 1 }, (_, k) => i + 1 + k);
+}
+
+/** How far a one-line text is narrowed before a wrapping neighbour is made to wrap more. */
+const NARROWEST_BEFORE_WRAPPING = 0.8;
+
+/**
+ * The columns of one row fitted to their texts. A one-line text wider than its column takes,
+ * in this order: the spare width of the columns on the side its alignment leaves open (nearest
+ * first; the columns between shift over, so a right-aligned number keeps its right edge and a
+ * left-aligned label its left edge); narrower type down to 80 % of the row's size; the width a
+ * wrapping text on that side gives up by wrapping onto more lines (down to its longest word);
+ * and then type as narrow as it takes (a scale below 1). A column at the row's edge on its open
+ * side (a left-aligned last column) takes the spare of the columns on its other side instead,
+ * and moves over. It never wraps. `natural` and `longest` are each text's width and its widest
+ * word at the row's size.
+ */
+export function fitColumns(
+  cells: readonly ReceiptCell[],
+  widths: readonly number[],
+  natural: readonly number[],
+  longest: readonly number[],
+): { widths: number[]; scale: number[] } {
+  const w = [...widths];
+  const scale = cells.map(() => 1);
+  const spare = (j: number, wrapMore: boolean): number => {
+    const c = cells[j]!;
+    if (c.text === '') return w[j]!;
+    const used = c.wrap && wrapMore ? Math.min(natural[j]!, longest[j]!) : natural[j]!;
+    return Math.max(0, w[j]! - used - TEXT_GAP);
+  };
+  cells.forEach((c, i) => {
+    if (c.wrap || c.text === '') return;
+    const towards = side(i, cells.length, c.align === 'right' ? 'left' : 'right');
+    const open = towards.length > 0 ? towards : side(i, cells.length, c.align === 'right' ? 'right' : 'left');
+    const borrow = (from: number[], need: number, wrapMore: boolean) => {
+      for (const j of from) {
+        const take = Math.min(spare(j, wrapMore), need - w[i]!);
+        if (take <= 0) continue;
+        w[j]! -= take;
+        w[i]! += take;
+      }
+    };
+    const narrowed = natural[i]! * NARROWEST_BEFORE_WRAPPING;
+    borrow(open, natural[i]!, false);
+    borrow(open, narrowed, true);
+    if (natural[i]! > w[i]!) scale[i] = w[i]! / natural[i]!;
+  });
+  return { widths: w, scale };
+}
+
+/** Places the cells of a row: one-line texts fitted as above, wrapping texts broken into lines
+ * at word boundaries inside their column, each line placed by the column's alignment. */
+function placeRow(doc: JsPdf, measure: Measure, row: ReceiptRow): PlacedCell[] {
+  const natural = row.cells.map((c) => measure(c.text, row));
+  const longest = row.cells.map((c) => (c.wrap ? Math.max(0, ...c.text.split(' ').map((word) => measure(word, row))) : 0));
+  const fitted = fitColumns(row.cells, columnWidths(row.cells), natural, longest);
+  let x = LEFT;
+  return row.cells.map((cell, i) => {
+    const width = fitted.widths[i] ?? 0;
+    const size = row.size * (fitted.scale[i] ?? 1);
+    const left = x;
+    x += width;
+    if (cell.text === '') return { x: left, width, cell, size, lines: [] };
+    const own = natural[i]! * (size / row.size);
+    const texts = cell.wrap && own > width ? (doc.splitTextToSize(cell.text, width) as string[]) : [cell.text];
+    const lines = texts.map((text) => {
+      const tw = texts.length === 1 ? own : measure(text, row);
+      if (cell.align === 'left') return { text, x: left, width: tw };
+      return { text, x: cell.align === 'right' ? left + width - tw : left + (width - tw) / 2, width: tw };
+    });
+    return { x: left, width, cell, size, lines };
   });
 }
 
@@ -118,16 +188,8 @@ function layout(doc: JsPdf, fonts: ReceiptFonts, lines: readonly ReceiptLine[]):
           y += line.ruleGap;
         }
         setFace(doc, line);
-        const widths = columnWidths(line.cells);
-        let x = LEFT;
-        let count = 1;
-        const cells: PlacedCell[] = line.cells.map((cell, i) => {
-          const width = widths[i] ?? 0;
-          const placed = { x, width, cell, lines: placeText(doc, measure, line, cell, x, width) };
-          count = Math.max(count, placed.lines.length);
-          x += width;
-          return placed;
-        });
+        const cells = placeRow(doc, measure, line);
+        const count = Math.max(1, ...cells.map((c) => c.lines.length));
         ops.push({ kind: 'text', y, row: line, cells });
         y += count * line.size * LINE_HEIGHT;
         if (line.ruleBelow) {
@@ -167,6 +229,22 @@ function drawQr(doc: JsPdf, m: QrMatrix, top: number, side: number): void {
       doc.rect(left + start * cell, top + r * cell, (c - start) * cell, cell, 'F');
     }
   }
+}
+
+/** One row of text as laid out: its top, and each cell's column with the lines set in it. */
+export interface LaidOutRow {
+  top: number;
+  row: ReceiptRow;
+  cells: readonly PlacedCell[];
+}
+
+/** Where every text of the lines goes, for reading a layout back (the page itself is drawn
+ * from the same steps). */
+export async function receiptLayout(lines: readonly ReceiptLine[], fonts: ReceiptFonts): Promise<{ rows: LaidOutRow[]; height: number }> {
+  const doc = await newReceiptDocument(fonts);
+  const { ops, height } = layout(doc, fonts, lines);
+  const rows = ops.flatMap((op) => (op.kind === 'text' ? [{ top: op.y, row: op.row, cells: op.cells }] : []));
+  return { rows, height };
 }
 
 /** Makes a page document with the two faces registered. */
@@ -222,7 +300,9 @@ export async function drawReceipt(lines: readonly ReceiptLine[], fonts: ReceiptF
       const step = op.row.size * LINE_HEIGHT;
       const base = op.y + op.row.size * OSWALD_ASCENT;
       for (const c of op.cells) {
+        if (c.size !== op.row.size) doc.setFontSize(c.size);
         c.lines.forEach((t, i) => doc.text(t.text, t.x, base + i * step));
+        if (c.size !== op.row.size) doc.setFontSize(op.row.size);
       }
     }
   }

@@ -1,7 +1,7 @@
 // The two faces of the sales bill, bundled with the app. Where the bytes come from depends on
 // the runtime (a bundled asset address in the browser, a file in Node), so the caller installs
 // a loader; the bytes are kept once loaded, and a failed load is tried again next time.
-import { retryingLoad } from '../functions/retrying_load';
+import { retryingLoad } from '../lib/retrying_load';
 
 export interface ReceiptFontBytes {
   medium: Uint8Array;

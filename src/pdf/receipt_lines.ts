@@ -11,6 +11,9 @@ export interface ReceiptCell {
   text: string;
   width: number | null;
   align: Align;
+  /** The text may wrap at word boundaries (names, header and footer lines, the words); any
+   * other text (numbers, rates, labels) is always set on one line. */
+  wrap: boolean;
 }
 
 /** The layouts of the receipt, named by what they hold. */
@@ -76,7 +79,7 @@ export const RECEIPT_PAGE = {
 export const RECEIPT_CONTENT_WIDTH =
   RECEIPT_PAGE.width - RECEIPT_PAGE.marginLeft - RECEIPT_PAGE.marginRight - 2 * RECEIPT_PAGE.panelPadding;
 
-const cell = (text: string, width: number | null, align: Align): ReceiptCell => ({ text, width, align });
+const cell = (text: string, width: number | null, align: Align, wrap = false): ReceiptCell => ({ text, width, align, wrap });
 
 function row(layout: RowLayout, cells: ReceiptCell[], over: Partial<Omit<ReceiptRow, 'kind' | 'layout' | 'cells'>>): ReceiptRow {
   return {
@@ -100,7 +103,7 @@ export const rule = (style: RuleStyle): ReceiptRule => ({ kind: 'rule', style })
 
 /** Item table row: name in the rest, then 20, 40 and 40 wide right-aligned columns. */
 export function tableStruct(a: string, b: string, c: string, d: string, heading: boolean): ReceiptRow {
-  return row('tableStruct', [cell(a, null, 'left'), cell(b, 20, 'right'), cell(c, 40, 'right'), cell(d, 40, 'right')], {
+  return row('tableStruct', [cell(a, null, 'left', true), cell(b, 20, 'right'), cell(c, 40, 'right'), cell(d, 40, 'right')], {
     size: heading ? 10 : 9,
     spaceAbove: 2,
     ruleAbove: heading ? 'dashed' : null,
@@ -111,7 +114,7 @@ export function tableStruct(a: string, b: string, c: string, d: string, heading:
 
 /** Label 40 wide, value in the rest. */
 export function wid2Struct(label: string, value: string): ReceiptRow {
-  return row('wid2Struct', [cell(label, 40, 'left'), cell(value, null, 'left')], {});
+  return row('wid2Struct', [cell(label, 40, 'left'), cell(value, null, 'left', true)], {});
 }
 
 /** 55 wide, half the rest, 25 wide, the other half. */
@@ -143,11 +146,11 @@ export function taxStruct(texts: string[], widths: number[], kind: TaxRowKind): 
 }
 
 export function headerLine(text: string, size: number, bold: boolean): ReceiptRow {
-  return row('headerLine', [cell(text, null, 'center')], { size, font: bold ? 'bold' : 'regular', spaceBelow: 2 });
+  return row('headerLine', [cell(text, null, 'center', true)], { size, font: bold ? 'bold' : 'regular', spaceBelow: 2 });
 }
 
 export function footerLine(text: string, size: number, bold: boolean, align: Align): ReceiptRow {
-  return row('footerLine', [cell(text, null, align)], { size, font: bold ? 'bold' : 'regular' });
+  return row('footerLine', [cell(text, null, align, true)], { size, font: bold ? 'bold' : 'regular' });
 }
 
 /** The grand total across the full width: label on the left half, amount at the right. */
@@ -161,7 +164,7 @@ export function grandTotalRow(value: string): ReceiptRow {
 }
 
 export function amountWordsRow(text: string): ReceiptRow {
-  return row('amountWords', [cell(text, null, 'left')], {
+  return row('amountWords', [cell(text, null, 'left', true)], {
     size: 9,
     font: 'bold',
     spaceAbove: 5,

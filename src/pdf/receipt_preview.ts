@@ -3,7 +3,7 @@
 // the size limits of mobile browsers.
 import type * as PdfJsModule from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { retryingLoad } from '../functions/retrying_load';
+import { retryingLoad } from '../lib/retrying_load';
 
 /** Tallest band, in device pixels. */
 const BAND = 4096;

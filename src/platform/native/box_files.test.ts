@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
-import { MemoryBoxFileSystem } from '../../boxstore/memory_files';
+import { MemoryBoxFileSystem } from '../../test/memory_files';
 import { closeLocalStore, initLocalStore, openBox, openLoginDetailsBox } from '../../localstore/store';
 import { Logindetails } from '../../localstore/logindetails';
 import { base64ToBytes, bytesToBase64 } from './base64';

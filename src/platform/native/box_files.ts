@@ -5,12 +5,12 @@
 // replacement: a crash leaves either the old file or the temporary one, which the next open
 // settles.
 
-import { retryingLoad } from '../../functions/retrying_load';
+import { retryingLoad } from '../../lib/retrying_load';
 import { holdWebLock } from '../web_lock';
 import type { LockRequester } from '../web_lock';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory, Encoding } from '@capacitor/filesystem';
-import type { BoxFileHandle, BoxFileSystem } from '../types';
+import type { BoxFileHandle, BoxFileSystem } from '../../boxstore/files';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 export type BoxFs = Pick<

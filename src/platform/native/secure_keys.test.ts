@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
-import { MemoryBoxFileSystem } from '../../boxstore/memory_files';
+import { MemoryBoxFileSystem } from '../../test/memory_files';
 import { closeLocalStore, initLocalStore, openLoginDetailsBox } from '../../localstore/store';
 import { Logindetails } from '../../localstore/logindetails';
 import { base64ToBytes } from './base64';

@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { BoxFileHandle, BoxFileSystem } from '../types';
+import type { BoxFileHandle, BoxFileSystem } from '../../boxstore/files';
 
 /** Locks held by this process, by absolute path. */
 const heldLocks = new Set<string>();

@@ -3,9 +3,9 @@
 // thread (synchronous access handles exist only in workers). The box lock is a Web Lock, so a
 // box is held by one tab at a time.
 
-import { retryingLoad } from '../../functions/retrying_load';
+import { retryingLoad } from '../../lib/retrying_load';
 import { holdWebLock } from '../web_lock';
-import type { BoxFileHandle, BoxFileSystem } from '../types';
+import type { BoxFileHandle, BoxFileSystem } from '../../boxstore/files';
 
 export const BOX_IN_OTHER_TAB =
   'The app is open in another tab or window. Close it there, then reload this page.';

@@ -2,7 +2,7 @@ import type { BillSaver, DocumentActions, Platform, SecureKeyStore } from '../ty
 import { webDevice } from './device';
 import { webHttp } from './http';
 import { opfsBoxFiles } from './box_files';
-import { retryingLoad } from '../../functions/retrying_load';
+import { retryingLoad } from '../../lib/retrying_load';
 
 type AsyncMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T];
 

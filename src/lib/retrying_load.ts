@@ -1,4 +1,5 @@
-// One load shared by every caller, for code, files and folders fetched on first use.
+// One load shared by every caller, for code, files and folders fetched on first use. It imports
+// nothing, so every layer (platform adapters, the store, the documents) can use it.
 
 /**
  * The load, started at the first call and shared by the calls after it. A load that fails (no

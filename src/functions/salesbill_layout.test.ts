@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, isObject, parseJson } from '../api/json';
 import type { JObject, JValue } from '../api/json';
-import { DateFormatError } from '../functions/app_func';
-import { composeSalesBill, ReceiptDataError } from './receipt_bill';
-import type { ReceiptLine, ReceiptRow } from './receipt_lines';
-import { rowTexts } from './receipt_lines';
+import type { ReceiptLine, ReceiptRow } from '../pdf/receipt_lines';
+import { rowTexts } from '../pdf/receipt_lines';
+import { DateFormatError } from './app_func';
+import { ReceiptDataError } from './salesbill_calc';
+import { composeSalesBill } from './salesbill_layout';
 
 const DEFAULT_CUSTOMER = 'WALKIN';
 const opts = { defaultCustomer: DEFAULT_CUSTOMER };
@@ -85,7 +86,7 @@ describe('sales bill totals, by bill', () => {
       ],
     ],
     [
-      'an above-tax GST row: section Total, tax summary, totals on the line amounts',
+      'an above-tax GST row: section Total on the line amounts, grand total with the tax added',
       {
         food: [itemJson({ withintaxyn: 'N', rate: 100, amount: 118, taxamount: 18 }, '"taxpercentage":18')],
         record: { total: 118, payment1: 118 },
@@ -94,9 +95,9 @@ describe('sales bill totals, by bill', () => {
         ['Total', '', '', '100.00'],
         ['', 'CGST 9.00%:', '9.00'],
         ['', 'SGST 9.00%:', '9.00'],
-        ['GRAND TOTAL', '100.00'],
+        ['GRAND TOTAL', '118.00'],
         ['', 'CASH :', '118.00'],
-        ['ONE HUNDRED ONLY'],
+        ['ONE HUNDRED EIGHTEEN ONLY'],
       ],
     ],
     [
@@ -114,8 +115,8 @@ describe('sales bill totals, by bill', () => {
         ['', 'SGST 2.50%:', '2.50'],
         ['', 'TOTAL : ', '15.00'],
         ['', 'Total Bill', '100.00'],
-        ['GRAND TOTAL', '100.00'],
-        ['ONE HUNDRED ONLY'],
+        ['GRAND TOTAL', '95.00'],
+        ['NINETY FIVE ONLY'],
       ],
     ],
     [
@@ -131,19 +132,19 @@ describe('sales bill totals, by bill', () => {
         ['', 'CGST 14.00%:', '14.00'],
         ['', 'SGST 14.00%:', '14.00'],
         ['', 'CESS 12.00%:', '15.0'],
-        ['GRAND TOTAL', '100.00'],
-        ['ONE HUNDRED ONLY'],
+        ['GRAND TOTAL', '143.00'],
+        ['ONE HUNDRED FORTY THREE ONLY'],
       ],
     ],
     [
       'IGST with the rate arriving as 18',
       { food: [itemJson({ withintaxyn: 'N', taxtype: 'IGST', rate: 200, amount: 236, taxamount: 36 }, '"taxpercentage":18')], record: { total: 236 } },
-      [['Total', '', '', '200.00'], ['', 'IGST 18%:', '36.00'], ['GRAND TOTAL', '200.00'], ['TWO HUNDRED ONLY']],
+      [['Total', '', '', '200.00'], ['', 'IGST 18%:', '36.00'], ['GRAND TOTAL', '236.00'], ['TWO HUNDRED THIRTY SIX ONLY']],
     ],
     [
       'IGST with the rate arriving as the text 18.00',
       { food: [itemJson({ withintaxyn: 'N', taxtype: 'IGST', rate: 200, amount: 236, taxamount: 36, taxpercentage: '18.00' })], record: { total: 236 } },
-      [['Total', '', '', '200.00'], ['', 'IGST 18.00%:', '36.00'], ['GRAND TOTAL', '200.00'], ['TWO HUNDRED ONLY']],
+      [['Total', '', '', '200.00'], ['', 'IGST 18.00%:', '36.00'], ['GRAND TOTAL', '236.00'], ['TWO HUNDRED THIRTY SIX ONLY']],
     ],
     [
       'round 0.4 on 999.6',
@@ -154,6 +155,38 @@ describe('sales bill totals, by bill', () => {
       'round -0.3 on 1000.3',
       { food: [itemJson({ rate: 1000.3 })], record: { round: -0.3, total: 1000 } },
       [['', 'Total Bill', '1000.30'], ['', 'Round Up', '-0.30'], ['GRAND TOTAL', '1000.00'], ['ONE THOUSAND ONLY']],
+    ],
+    [
+      'a within-tax discount with a round-up: Total Bill on the line amounts, grand total as charged',
+      { food: [itemJson({ rate: 118, amount: 118, taxamount: 18, discountamt: 10.3 }, '"taxpercentage":18')], record: { round: 0.3, total: 108 } },
+      [
+        ['', 'Discount :', '10.30'],
+        ['', 'Tax :', '0.00'],
+        ['', 'TOTAL : ', '10.30'],
+        ['', 'Total Bill', '118.00'],
+        ['', 'Round Up', '0.30'],
+        ['GRAND TOTAL', '108.00'],
+        ['HSNCODE', 'GST', 'TAXABLE', 'CGST', 'SGST'],
+        ['2202', '18%', '100.00', '9.00', '9.00'],
+        ['Total', '', '100.00', '9.00', '9.00'],
+        ['ONE HUNDRED EIGHT ONLY'],
+      ],
+    ],
+    [
+      'an above-tax liquor section and a within-tax food section: the grand total counts both',
+      {
+        bar: [itemJson({ withintaxyn: 'N', taxtype: 'VAT', rate: 450, amount: 495, taxamount: 45, itemtype: 'L' }, '"taxpercentage":10')],
+        food: [within118],
+        record: { total: 613, payment1: 613 },
+      },
+      [
+        ['GRAND TOTAL', '613.00'],
+        ['HSNCODE', 'GST', 'TAXABLE', 'CGST', 'SGST'],
+        ['2202', '18%', '100.00', '9.00', '9.00'],
+        ['Total', '', '100.00', '9.00', '9.00'],
+        ['', 'CASH :', '613.00'],
+        ['SIX HUNDRED THIRTEEN ONLY'],
+      ],
     ],
     [
       'a first payment mode "US" prints no payment line',
@@ -362,7 +395,7 @@ describe('details, items, header and footer', () => {
     const spec = { food: [itemJson({ rate: 40 })], record: { total: 40 } };
     const first = compose(spec);
     const second = compose(spec);
-    expect(second.state.billTotal).toBe(40);
+    expect(second.bill.billTotal).toBe(40);
     expect(rowTexts(second.lines)).toEqual(rowTexts(first.lines));
   });
 });

@@ -188,3 +188,17 @@ export function bandedPng(width: number, height: number, colourOf: (y: number) =
   });
   return makePng({ width, height, colourType: 2, rows, filter: 'mixed' });
 }
+
+/** Renders page 1 to a PNG file at `dpi` with poppler; rejects when poppler reports an error. */
+export async function renderPng(bytes: Uint8Array, file: string, dpi = 144): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'bill-png-'));
+  try {
+    const pdf = join(dir, 'doc.pdf');
+    await writeFile(pdf, bytes);
+    const stem = file.replace(/\.png$/, '');
+    const { stderr } = await run('pdftoppm', ['-png', '-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', pdf, stem]);
+    if (stderr.trim() !== '') throw new Error(`pdftoppm: ${stderr}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
