@@ -6,13 +6,13 @@
 // that member saw succeed, and the last and the one before are tried at the login.
 //
 //   npx tsx bench/load.ts [--clients=200] [--seconds=60] [--think=100] [--pool=N]
-//                         [--engine=sqlite|postgres] [--processes=N] [--kill=S] [--json]
+//                         [--engine=sqlite|postgres] [--processes=N] [--kill=S] [--pin] [--json]
 //
 // --engine=postgres runs on a throw-away PostgreSQL cluster (or BENCH_DATABASE_URL, a database
 // of its own that the run may fill); --processes=N starts N server processes on the same club;
-// --kill=S kills one of them with SIGKILL S seconds in (its members carry on with another one;
-// requests cut by the kill are counted apart, and a password change cut by it may or may not
-// have been stored). --json prints the figures as one JSON line for bench/scale.ts.
+// --kill=S kills one of them with SIGKILL S seconds in (its members carry on with another one,
+// with the tokens they hold; requests cut by the kill are counted apart, and a password change
+// cut by it may or may not have been stored). --json prints the figures as one JSON line for bench/scale.ts.
 //
 // Prints requests per second, latency percentiles (all requests, and by kind), errors, the
 // server processes' CPU time and the write check. Goal: no error, no lost write, p99 of all
@@ -44,6 +44,7 @@ const PROCESSES = Math.max(1, arg('processes', 1, 32));
 const KILL_AT_S = arg('kill', 0, 120);
 const ENGINE: Engine = process.argv.includes('--engine=postgres') ? 'postgres' : 'sqlite';
 const JSON_OUT = process.argv.includes('--json');
+const PIN = process.argv.includes('--pin');
 const log = (line: string) => (JSON_OUT ? undefined : console.log(line));
 const HOST = '127.0.0.1';
 const PASSWORD = 'demo1234';
@@ -56,13 +57,17 @@ const memberId = (i: number) => `LT${String(i).padStart(4, '0')}@halvern`;
 // ---- child: the server --------------------------------------------------------------------
 
 async function serve(dataDir: string, databaseUrl: string): Promise<void> {
-  // Every client comes from 127.0.0.1, so the per-address limit on password requests (30 in 15
-  // minutes) would refuse almost all of them; the other limits count failures only.
+  // Every client comes from 127.0.0.1, so the per-address limits (password requests, and the
+  // login attempts in progress, which count until they turn out good) would refuse almost all
+  // of them; the limits per member stay as they are.
   const app = await buildServer({
     dataDir,
     databaseUrl: databaseUrl === '' ? null : databaseUrl,
     logLevel: false,
-    rateLimits: { passwordRequestsPerAddress: { max: 1_000_000_000, windowMs: 60_000 } },
+    rateLimits: {
+      passwordRequestsPerAddress: { max: 1_000_000_000, windowMs: 60_000 },
+      loginFailuresPerAddress: { max: 1_000_000_000, windowMs: 60_000 },
+    },
   });
   await app.listen({ port: 0, host: HOST });
   process.send!({ port: (app.server.address() as { port: number }).port });
@@ -166,12 +171,12 @@ async function client(servers: Servers, index: number, m: Member, until: number,
       return reply;
     } catch (e) {
       if (servers.dead.has(port)) {
-        // Its process was killed: carry on with another one, signed in afresh.
+        // Its process was killed: carry on with another one, with the same token (the
+        // sessions live in the database).
         stats.cut++;
         agent.destroy();
         agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         port = portFor(servers, index);
-        token = null;
         return null;
       }
       stats.errors.push(`${file}: ${e instanceof Error ? e.message : String(e)}`);
@@ -196,16 +201,17 @@ async function client(servers: Servers, index: number, m: Member, until: number,
     while (Date.now() < until) {
       await sleep(THINK_MS * (0.5 + random()));
       if (Date.now() >= until) break;
-      if (token === null) {
-        if (m.unacknowledged !== null) {
-          // Which password holds after a cut change: the sign-in tells.
-          const probe = await timed('login', 'login.php', { username: m.id, password: m.unacknowledged });
-          if (probe?.['result'] === true) {
-            m.previous = m.current;
-            m.current = m.unacknowledged;
-          }
-          m.unacknowledged = null;
+      if (m.unacknowledged !== null) {
+        // Which password holds after a cut change: the sign-in tells.
+        const probe = await timed('login', 'login.php', { username: m.id, password: m.unacknowledged });
+        if (probe?.['result'] === true) {
+          m.previous = m.current;
+          m.current = m.unacknowledged;
         }
+        m.unacknowledged = null;
+        continue;
+      }
+      if (token === null) {
         await login();
         continue;
       }
@@ -216,7 +222,8 @@ async function client(servers: Servers, index: number, m: Member, until: number,
         const next = `${PASSWORD}-${m.id}-${++changeNo}`;
         const reply = await timed('password', 'updatepassword.php', { ...DB, type: 'change', memberid: m.id, oldpassword: m.current, newpassword: next });
         if (reply === null) {
-          if (token === null) m.unacknowledged = next;
+          // No answer (a cut or a time-out): stored or not, nobody was told.
+          m.unacknowledged = next;
           continue;
         }
         if (reply['result'] === true) {
@@ -300,7 +307,12 @@ async function main(): Promise<void> {
     const env = pool > 0 ? { ...process.env, UV_THREADPOOL_SIZE: String(pool) } : process.env;
     const ports: number[] = [];
     for (let k = 0; k < PROCESSES; k++) {
-      const child = fork(fileURLToPath(import.meta.url), ['serve', dir, databaseUrl], { stdio: 'inherit', env });
+      const child = fork(fileURLToPath(import.meta.url), ['serve', dir, databaseUrl], {
+        stdio: 'inherit',
+        env,
+        // taskset starts node on one core; its threads (the hash pool among them) stay there.
+        ...(PIN ? { execPath: 'taskset', execArgv: ['-c', String(k), process.execPath, ...process.execArgv] } : {}),
+      });
       children.push(child);
       ports.push(
         await new Promise<number>((resolve, reject) => {

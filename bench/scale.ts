@@ -3,7 +3,12 @@
 // load on one SQLite process beside one PostgreSQL process. One throw-away cluster serves every
 // run (or BENCH_DATABASE_URL, a database the runs may fill).
 //
-//   npx tsx bench/scale.ts [--clients=400] [--seconds=20] [--think=10] [--pool=N]
+//   npx tsx bench/scale.ts [--clients=32] [--seconds=20] [--think=0] [--pool=N] [--no-pin]
+//
+// Each server process runs on one core of its own (--pin of bench/load.ts), so that 1, 2 and 4
+// processes have 1, 2 and 4 cores; the members send their next request as soon as the last is
+// answered, so each size runs at what it can take. The mix is that of a member's day, where
+// the sign-ins' password hashes cost most of the CPU.
 //
 // Goal: 4 processes reach at least 3.2 times the requests per second of 1 process (on a machine
 // of 8 cores or more), p99 of the reads at most 15 ms at every size, no error, no lost write.
@@ -13,7 +18,8 @@ import { startThrowawayCluster } from '../scripts/pg_cluster.mjs';
 
 const pass = (name: string, fallback: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`)) ?? `--${name}=${fallback}`;
-const common = [pass('clients', '400'), pass('seconds', '20'), pass('think', '10')];
+const common = [pass('clients', '32'), pass('seconds', '20'), pass('think', '0')];
+if (!process.argv.includes('--no-pin')) common.push('--pin');
 const pool = process.argv.find((a) => a.startsWith('--pool='));
 if (pool) common.push(pool);
 
