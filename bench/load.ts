@@ -147,7 +147,8 @@ interface Member {
   /** The password the member last saw accepted, and the one before it. */
   current: string;
   previous: string | null;
-  /** A change whose request was cut by a kill: stored or not, nobody was told. */
+  /** A change whose request got no answer (cut by a kill, or timed out): it may be stored now
+   * or later, and nobody was told. */
   unacknowledged: string | null;
 }
 
@@ -184,8 +185,18 @@ async function client(servers: Servers, index: number, m: Member, until: number,
     }
   };
   const login = async (): Promise<void> => {
-    const reply = await timed('login', 'login.php', { username: m.id, password: m.current });
+    let reply = await timed('login', 'login.php', { username: m.id, password: m.current });
     if (reply === null) return;
+    if (reply['result'] !== true && m.unacknowledged !== null) {
+      // A change that got no answer may have been stored meanwhile: the sign-in tells.
+      reply = await timed('login', 'login.php', { username: m.id, password: m.unacknowledged });
+      if (reply === null) return;
+      if (reply['result'] === true) {
+        m.previous = m.current;
+        m.current = m.unacknowledged;
+        m.unacknowledged = null;
+      }
+    }
     if (reply['result'] !== true || typeof reply['token'] !== 'string') {
       stats.errors.push(`login.php: ${m.id} refused with its current password: ${JSON.stringify(reply['data']).slice(0, 120)}`);
       return;
@@ -201,22 +212,13 @@ async function client(servers: Servers, index: number, m: Member, until: number,
     while (Date.now() < until) {
       await sleep(THINK_MS * (0.5 + random()));
       if (Date.now() >= until) break;
-      if (m.unacknowledged !== null) {
-        // Which password holds after a cut change: the sign-in tells.
-        const probe = await timed('login', 'login.php', { username: m.id, password: m.unacknowledged });
-        if (probe?.['result'] === true) {
-          m.previous = m.current;
-          m.current = m.unacknowledged;
-        }
-        m.unacknowledged = null;
-        continue;
-      }
       if (token === null) {
         await login();
         continue;
       }
       const r = random();
-      if (r < 0.002) {
+      // While a change is unanswered (it may still be stored), the member changes nothing more.
+      if (r < 0.002 && m.unacknowledged === null) {
         // About every 500th request changes the password (most members once or twice in the
         // run, far more often than members do); the member keeps the new one.
         const next = `${PASSWORD}-${m.id}-${++changeNo}`;
@@ -289,6 +291,12 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   let cluster: { stop(): void } | null = null;
   try {
+    for (const sig of ['SIGINT', 'SIGTERM'] as const)
+      process.on(sig, () => {
+        for (const child of children) child.kill('SIGKILL');
+        cluster?.stop();
+        process.exit(1);
+      });
     let databaseUrl = '';
     if (ENGINE === 'postgres') {
       databaseUrl = process.env['BENCH_DATABASE_URL'] ?? '';
