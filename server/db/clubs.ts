@@ -141,6 +141,17 @@ export class Club {
     return s;
   }
 
+  /** One setting; read alone where nothing is cached, so that a reply needing one short value
+   * does not fetch the scope's pictures. */
+  async setting(scope: SettingScope, key: string): Promise<unknown> {
+    if (this.replies !== null) return (await this.settings(scope))[key];
+    const row = await this.sql.get<{ value: string }>('SELECT value FROM settings WHERE scope = ? AND key = ?', [
+      scope,
+      key,
+    ]);
+    return row === undefined ? undefined : JSON.parse(row.value);
+  }
+
   async setSetting(scope: SettingScope, key: string, value: unknown, sql: Sql = this.sql): Promise<void> {
     await writeSetting(sql, scope, key, value);
     this.cachedSettings.delete(scope);

@@ -22,7 +22,7 @@ function round2(x: number): number {
 
 /** The first day of the club's billing cycle: the day of "monthlycycle", 1 when unset. */
 export async function cycleDay(club: Club): Promise<number> {
-  const m = /^\d{4}-\d{2}-(\d{2})/.exec(String((await club.settings('shop'))['monthlycycle'] ?? ''));
+  const m = /^\d{4}-\d{2}-(\d{2})/.exec(String((await club.setting('shop', 'monthlycycle')) ?? ''));
   const k = m ? Number(m[1]) : 1;
   return k >= 1 && k <= 31 ? k : 1;
 }
@@ -30,21 +30,14 @@ export async function cycleDay(club: Club): Promise<number> {
 /** The member's balance: the opening balance plus what was paid in less what was charged,
  * counting the entries before `before` (all when null). */
 export async function balance(club: Club, memberid: string, before: string | null): Promise<number> {
-  const opening = await club.sql.get<{ v: number }>('SELECT opening_balance AS v FROM members WHERE memberid = ?', [
-    memberid,
-  ]);
-  const moved = (
-    before === null
-      ? await club.sql.get(
-          'SELECT COALESCE(SUM(creditamt), 0) - COALESCE(SUM(debitamt), 0) AS v FROM statement WHERE memberid = ?',
-          [memberid],
-        )
-      : await club.sql.get(
-          'SELECT COALESCE(SUM(creditamt), 0) - COALESCE(SUM(debitamt), 0) AS v FROM statement WHERE memberid = ? AND trdate < ?',
-          [memberid, before],
-        )
-  ) as { v: number };
-  return round2((opening?.v ?? 0) + moved.v);
+  // One statement: the opening balance and what moved since.
+  const sum = `SELECT (SELECT opening_balance FROM members WHERE memberid = ?) AS opening,
+       COALESCE(SUM(creditamt), 0) - COALESCE(SUM(debitamt), 0) AS moved FROM statement WHERE memberid = ?`;
+  const row = await club.sql.get<{ opening: number | null; moved: number }>(
+    before === null ? sum : `${sum} AND trdate < ?`,
+    before === null ? [memberid, memberid] : [memberid, memberid, before],
+  );
+  return round2((row?.opening ?? 0) + (row?.moved ?? 0));
 }
 
 function yearMonthOf(text: string): [number, number] | null {
