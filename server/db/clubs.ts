@@ -299,7 +299,8 @@ export class PostgresStorage implements ClubStorage {
   private pools = new Set<pg.Pool>();
 
   constructor(private readonly settings: PostgresSettings) {
-    this.service = this.pool(null, 4);
+    // Every request looks up its session here: as many connections as a club has.
+    this.service = this.pool(null, settings.poolSize ?? 10);
   }
 
   get where(): string {
