@@ -38,23 +38,26 @@ export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
     async (req) => {
       const { club } = access(req);
       const { memberid, year } = req.body;
-      const member = await club.sql.get<{ memberid: string; salutation: string; name: string }>(
-        'SELECT memberid, salutation, name FROM members WHERE memberid = ?',
-        [memberid],
-      );
-      if (member === undefined) return ok([]);
       const range = [`${year}-01-01`, `${year}-12-31`];
-      const bills = await club.sql.all<BillRow>(
-        `SELECT id, period_start AS start, period_end AS "end", amount FROM monthly_bills
-         WHERE memberid = ? AND period_start BETWEEN ? AND ? ORDER BY period_start DESC`,
-        [memberid, ...range],
-      );
-      const lines = await club.sql.all<{ bill_id: number } & Record<string, unknown>>(
-        `SELECT l.bill_id, l.invoiceno, l.trdate, l.menuitemname, l.rate, l.taxamt, l.withintaxyn, l.tax, l.amount
-         FROM monthly_bill_lines l JOIN monthly_bills b ON b.id = l.bill_id
-         WHERE b.memberid = ? AND b.period_start BETWEEN ? AND ? ORDER BY l.bill_id, l.lineno`,
-        [memberid, ...range],
-      );
+      // At once: on PostgreSQL each goes its own connection.
+      const [member, bills, lines] = await Promise.all([
+        club.sql.get<{ memberid: string; salutation: string; name: string }>(
+          'SELECT memberid, salutation, name FROM members WHERE memberid = ?',
+          [memberid],
+        ),
+        club.sql.all<BillRow>(
+          `SELECT id, period_start AS start, period_end AS "end", amount FROM monthly_bills
+           WHERE memberid = ? AND period_start BETWEEN ? AND ? ORDER BY period_start DESC`,
+          [memberid, ...range],
+        ),
+        club.sql.all<{ bill_id: number } & Record<string, unknown>>(
+          `SELECT l.bill_id, l.invoiceno, l.trdate, l.menuitemname, l.rate, l.taxamt, l.withintaxyn, l.tax, l.amount
+           FROM monthly_bill_lines l JOIN monthly_bills b ON b.id = l.bill_id
+           WHERE b.memberid = ? AND b.period_start BETWEEN ? AND ? ORDER BY l.bill_id, l.lineno`,
+          [memberid, ...range],
+        ),
+      ]);
+      if (member === undefined) return ok([]);
       const byBill = new Map<number, Record<string, unknown>[]>();
       for (const { bill_id, ...line } of lines) {
         const list = byBill.get(bill_id) ?? [];

@@ -111,14 +111,16 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const end = ymd(new Date(to[0], to[1], k - 1));
       const { memberid } = req.body;
       const text = await club.cached(`statement\0${memberid}\0${start}\0${end}`, async () => {
-        const rows = await club.sql.all(
-          `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
-           WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
-          [memberid, start, end],
-        );
-        return JSON.stringify(
-          ok({ opening: [{ opening: await balance(club, memberid, start) }], statementtran: rows }),
-        );
+        // At once: on PostgreSQL each goes its own connection.
+        const [rows, opening] = await Promise.all([
+          club.sql.all(
+            `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
+             WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
+            [memberid, start, end],
+          ),
+          balance(club, memberid, start),
+        ]);
+        return JSON.stringify(ok({ opening: [{ opening }], statementtran: rows }));
       });
       return reply.type(JSON_TYPE).send(text);
     },
@@ -153,12 +155,14 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
         start = ymd(new Date(from[0], from[1] - 1, 1));
         end = ymd(new Date(to[0], to[1], 0));
       }
-      const balanceamt = await balance(club, memberid, null);
-      const rows = await club.sql.all(
-        `SELECT menuitemname, amount, trdate, debitcredit FROM payments
-         WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
-        [memberid, start, end],
-      );
+      const [balanceamt, rows] = await Promise.all([
+        balance(club, memberid, null),
+        club.sql.all(
+          `SELECT menuitemname, amount, trdate, debitcredit FROM payments
+           WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
+          [memberid, start, end],
+        ),
+      ]);
       return ok(rows.map((r) => ({ ...r, balanceamt })));
     },
   );
