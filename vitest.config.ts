@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { uiLibrary } from './scripts/ui_library';
+import { ENGINES } from './server/test/engines.mjs';
 
 // Pure core and server tests run in Node; screen tests (.test.tsx) in jsdom.
 export default defineConfig({
@@ -14,9 +15,20 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
+      // The server's tests, once on each engine.
+      ...ENGINES.map((engine) => ({
+        extends: true as const,
+        test: {
+          name: `server-${engine}`,
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          env: { TEST_ENGINE: engine },
+          ...(engine === 'postgres' ? { globalSetup: ['server/test/pg_global.ts'] } : {}),
+        },
+      })),
       {
         extends: true,
         test: {

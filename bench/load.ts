@@ -1,13 +1,22 @@
 // 200 members at once on the reference server, on loopback, for 60 s: each signs in, browses the
 // data screens with a short pause between requests, signs in again now and then, and changes
-// the password a few times a minute. The server runs in a child process, so its event loop is its
-// own. The members arrive over the first 5 s. Afterwards every member's password in the database is checked against the last change
+// the password a few times a minute. The server runs in child processes, so their event loops are
+// their own; the members are spread over the processes. The members arrive over the first 5 s.
+// Afterwards every member's password in the database is checked against the last change
 // that member saw succeed, and the last and the one before are tried at the login.
 //
 //   npx tsx bench/load.ts [--clients=200] [--seconds=60] [--think=100] [--pool=N]
+//                         [--engine=sqlite|postgres] [--processes=N] [--kill=S] [--pin] [--json]
 //
-// Prints requests per second, latency percentiles (all requests, and by kind), errors and the
-// write check. Goal: no error, no lost write, p99 of all requests at most 50 ms.
+// --engine=postgres runs on a throw-away PostgreSQL cluster (or BENCH_DATABASE_URL, a database
+// of its own that the run may fill); --processes=N starts N server processes on the same club;
+// --kill=S kills one of them with SIGKILL S seconds in (its members carry on with another one,
+// with the tokens they hold; requests cut by the kill are counted apart, and a password change
+// cut by it may or may not have been stored). --json prints the figures as one JSON line for bench/scale.ts.
+//
+// Prints requests per second, latency percentiles (all requests, and by kind), errors, the
+// server processes' CPU time and the write check. Goal: no error, no lost write, p99 of all
+// requests at most 50 ms.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,9 +24,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { startThrowawayCluster } from '../scripts/pg_cluster.mjs';
 import { buildServer } from '../server/app';
-import { seedDemo, DEMO_MEMBER_ID } from '../server/db/seed';
+import type { ClubStorage } from '../server/db/clubs';
+import { storageFor } from '../server/db/clubs';
+import { seedDemo, DEMO_CLUB, DEMO_MEMBER_ID } from '../server/db/seed';
+import type { Engine } from '../server/db/sql';
 import { verifyPassword } from '../server/security/passwords';
 
 const arg = (name: string, fallback: number, max: number): number => {
@@ -28,6 +40,12 @@ const arg = (name: string, fallback: number, max: number): number => {
 const CLIENTS = arg('clients', 200, 1000);
 const SECONDS = arg('seconds', 60, 120);
 const THINK_MS = arg('think', 100, 10_000);
+const PROCESSES = Math.max(1, arg('processes', 1, 32));
+const KILL_AT_S = arg('kill', 0, 120);
+const ENGINE: Engine = process.argv.includes('--engine=postgres') ? 'postgres' : 'sqlite';
+const JSON_OUT = process.argv.includes('--json');
+const PIN = process.argv.includes('--pin');
+const log = (line: string) => (JSON_OUT ? undefined : console.log(line));
 const HOST = '127.0.0.1';
 const PASSWORD = 'demo1234';
 const P99_GOAL_MS = 50;
@@ -38,17 +56,26 @@ const memberId = (i: number) => `LT${String(i).padStart(4, '0')}@halvern`;
 
 // ---- child: the server --------------------------------------------------------------------
 
-async function serve(dataDir: string): Promise<void> {
-  // Every client comes from 127.0.0.1, so the per-address limit on password requests (30 in 15
-  // minutes) would refuse almost all of them; the other limits count failures only.
+async function serve(dataDir: string, databaseUrl: string): Promise<void> {
+  // Every client comes from 127.0.0.1, so the per-address limits (password requests, and the
+  // login attempts in progress, which count until they turn out good) would refuse almost all
+  // of them; the limits per member stay as they are.
   const app = await buildServer({
     dataDir,
+    databaseUrl: databaseUrl === '' ? null : databaseUrl,
     logLevel: false,
-    rateLimits: { passwordRequestsPerAddress: { max: 1_000_000_000, windowMs: 60_000 } },
+    rateLimits: {
+      passwordRequestsPerAddress: { max: 1_000_000_000, windowMs: 60_000 },
+      loginFailuresPerAddress: { max: 1_000_000_000, windowMs: 60_000 },
+    },
   });
   await app.listen({ port: 0, host: HOST });
   process.send!({ port: (app.server.address() as { port: number }).port });
   process.on('message', (m) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send!({ cpu: u.user + u.system });
+    }
     if (m === 'stop') void app.close().then(() => process.exit(0));
   });
 }
@@ -60,8 +87,24 @@ type Kind = 'login' | 'read' | 'password';
 interface Stats {
   latencies: Record<Kind, number[]>;
   errors: string[];
+  /** Requests that failed because their server process was killed. */
+  cut: number;
   logins: number;
   changes: number;
+}
+
+/** The server processes: a member uses one until it is gone, then the next one alive. */
+interface Servers {
+  ports: number[];
+  dead: Set<number>;
+}
+
+function portFor(servers: Servers, i: number): number {
+  for (let k = 0; k < servers.ports.length; k++) {
+    const port = servers.ports[(i + k) % servers.ports.length]!;
+    if (!servers.dead.has(port)) return port;
+  }
+  throw new Error('no server process is left');
 }
 
 function post(agent: http.Agent, port: number, urlPath: string, body: string, token: string | null): Promise<{ status: number; text: string }> {
@@ -104,10 +147,14 @@ interface Member {
   /** The password the member last saw accepted, and the one before it. */
   current: string;
   previous: string | null;
+  /** A change whose request got no answer (cut by a kill, or timed out): it may be stored now
+   * or later, and nobody was told. */
+  unacknowledged: string | null;
 }
 
-async function client(port: number, m: Member, until: number, stats: Stats, seed: number): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+async function client(servers: Servers, index: number, m: Member, until: number, stats: Stats, seed: number): Promise<void> {
+  let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let port = portFor(servers, index);
   let rnd = seed;
   const random = () => ((rnd = (rnd * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
   let token: string | null = null;
@@ -124,13 +171,32 @@ async function client(port: number, m: Member, until: number, stats: Stats, seed
       }
       return reply;
     } catch (e) {
+      if (servers.dead.has(port)) {
+        // Its process was killed: carry on with another one, with the same token (the
+        // sessions live in the database).
+        stats.cut++;
+        agent.destroy();
+        agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        port = portFor(servers, index);
+        return null;
+      }
       stats.errors.push(`${file}: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
   };
   const login = async (): Promise<void> => {
-    const reply = await timed('login', 'login.php', { username: m.id, password: m.current });
+    let reply = await timed('login', 'login.php', { username: m.id, password: m.current });
     if (reply === null) return;
+    if (reply['result'] !== true && m.unacknowledged !== null) {
+      // A change that got no answer may have been stored meanwhile: the sign-in tells.
+      reply = await timed('login', 'login.php', { username: m.id, password: m.unacknowledged });
+      if (reply === null) return;
+      if (reply['result'] === true) {
+        m.previous = m.current;
+        m.current = m.unacknowledged;
+        m.unacknowledged = null;
+      }
+    }
     if (reply['result'] !== true || typeof reply['token'] !== 'string') {
       stats.errors.push(`login.php: ${m.id} refused with its current password: ${JSON.stringify(reply['data']).slice(0, 120)}`);
       return;
@@ -146,13 +212,22 @@ async function client(port: number, m: Member, until: number, stats: Stats, seed
     while (Date.now() < until) {
       await sleep(THINK_MS * (0.5 + random()));
       if (Date.now() >= until) break;
+      if (token === null) {
+        await login();
+        continue;
+      }
       const r = random();
-      if (r < 0.002) {
+      // While a change is unanswered (it may still be stored), the member changes nothing more.
+      if (r < 0.002 && m.unacknowledged === null) {
         // About every 500th request changes the password (most members once or twice in the
         // run, far more often than members do); the member keeps the new one.
         const next = `${PASSWORD}-${m.id}-${++changeNo}`;
         const reply = await timed('password', 'updatepassword.php', { ...DB, type: 'change', memberid: m.id, oldpassword: m.current, newpassword: next });
-        if (reply === null) continue;
+        if (reply === null) {
+          // No answer (a cut or a time-out): stored or not, nobody was told.
+          m.unacknowledged = next;
+          continue;
+        }
         if (reply['result'] === true) {
           m.previous = m.current;
           m.current = next;
@@ -184,80 +259,178 @@ function summary(name: string, values: number[], seconds: number): string {
   return `${name.padEnd(10)} ${String(s.length).padStart(8)} ${(s.length / seconds).toFixed(0).padStart(7)}/s  p50 ${f(pct(s, 50))} ms  p99 ${f(pct(s, 99))} ms  max ${f(s[s.length - 1] ?? NaN)} ms`;
 }
 
+/** The demo club, and one member per client made from the demo member (same password). */
+async function prepareClub(storage: ClubStorage): Promise<void> {
+  const club = await seedDemo(storage, { password: PASSWORD });
+  const row = (await club.sql.get<Record<string, unknown>>('SELECT * FROM members WHERE memberid = ?', [DEMO_MEMBER_ID]))!;
+  const cols = Object.keys(row).filter((c) => c !== 'memberid');
+  await club.sql.transaction(async (tx) => {
+    for (let i = 0; i < CLIENTS; i++)
+      await tx.run(`INSERT INTO members (memberid, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [
+        memberId(i),
+        ...cols.map((c) => row[c]),
+      ]);
+  });
+  await club.close();
+}
+
+function childCpu(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: { cpu?: number }) => {
+      if (typeof m.cpu !== 'number') return;
+      child.off('message', on);
+      resolve(m.cpu);
+    };
+    child.on('message', on);
+    child.send('cpu');
+  });
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-load-'));
-  let child: ChildProcess | null = null;
+  const children: ChildProcess[] = [];
+  let cluster: { stop(): void } | null = null;
   try {
-    // The demo club, and one member per client made from the demo member (same password).
-    const club = await seedDemo(dir, { password: PASSWORD });
-    const cols = (club.db.prepare('PRAGMA table_info(members)').all() as Array<{ name: string }>).map((c) => c.name).filter((c) => c !== 'memberid');
-    const copy = club.db.prepare(`INSERT INTO members (memberid, ${cols.join(', ')}) SELECT ?, ${cols.join(', ')} FROM members WHERE memberid = ?`);
-    club.db.transaction(() => {
-      for (let i = 0; i < CLIENTS; i++) copy.run(memberId(i), DEMO_MEMBER_ID);
-    })();
-    const dbFile = club.db.name;
-    club.close();
+    for (const sig of ['SIGINT', 'SIGTERM'] as const)
+      process.on(sig, () => {
+        for (const child of children) child.kill('SIGKILL');
+        cluster?.stop();
+        process.exit(1);
+      });
+    let databaseUrl = '';
+    if (ENGINE === 'postgres') {
+      databaseUrl = process.env['BENCH_DATABASE_URL'] ?? '';
+      if (databaseUrl === '') {
+        const c = await startThrowawayCluster();
+        cluster = c;
+        databaseUrl = c.url;
+      }
+    }
+    const storage = storageFor({ dataDir: dir, databaseUrl: databaseUrl || null });
+    if (await storage.has(DEMO_CLUB.dbname)) await storage.remove(DEMO_CLUB.dbname);
+    await prepareClub(storage);
 
-    // --pool=N sets the server's libuv pool, where the password hashes run (4 threads unless set).
+    // --pool=N sets the servers' libuv pool, where the password hashes run (4 threads unless set).
     const pool = arg('pool', 0, 64);
     const env = pool > 0 ? { ...process.env, UV_THREADPOOL_SIZE: String(pool) } : process.env;
-    child = fork(fileURLToPath(import.meta.url), ['serve', dir], { stdio: 'inherit', env });
-    const port = await new Promise<number>((resolve, reject) => {
-      child!.once('message', (m: { port: number }) => resolve(m.port));
-      child!.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
-    });
+    const ports: number[] = [];
+    for (let k = 0; k < PROCESSES; k++) {
+      const child = fork(fileURLToPath(import.meta.url), ['serve', dir, databaseUrl], {
+        stdio: 'inherit',
+        env,
+        // taskset starts node on one core; its threads (the hash pool among them) stay there.
+        ...(PIN ? { execPath: 'taskset', execArgv: ['-c', String(k), process.execPath, ...process.execArgv] } : {}),
+      });
+      children.push(child);
+      ports.push(
+        await new Promise<number>((resolve, reject) => {
+          child.once('message', (m: { port: number }) => resolve(m.port));
+          child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+        }),
+      );
+    }
+    const servers: Servers = { ports, dead: new Set() };
 
-    const members: Member[] = Array.from({ length: CLIENTS }, (_, i) => ({ id: memberId(i), current: PASSWORD, previous: null }));
-    const stats: Stats = { latencies: { login: [], read: [], password: [] }, errors: [], logins: 0, changes: 0 };
-    console.log(`${CLIENTS} clients for ${SECONDS} s on ${HOST}:${port}, ${THINK_MS} ms mean pause between requests…`);
+    const members: Member[] = Array.from({ length: CLIENTS }, (_, i) => ({ id: memberId(i), current: PASSWORD, previous: null, unacknowledged: null }));
+    const stats: Stats = { latencies: { login: [], read: [], password: [] }, errors: [], cut: 0, logins: 0, changes: 0 };
+    log(`${CLIENTS} clients for ${SECONDS} s on ${ENGINE}, ${PROCESSES} server process${PROCESSES === 1 ? '' : 'es'} (${HOST}:${ports.join(', ')}), ${THINK_MS} ms mean pause between requests…`);
+    const cpu0 = await Promise.all(children.map(childCpu));
     const started = Date.now();
     const until = started + SECONDS * 1000;
-    await Promise.all(members.map((m, i) => client(port, m, until, stats, i * 7919 + 1)));
+    let killed: Promise<void> | null = null;
+    if (KILL_AT_S > 0 && PROCESSES > 1) {
+      killed = sleep(KILL_AT_S * 1000).then(() => {
+        const victim = children[0]!;
+        servers.dead.add(ports[0]!);
+        victim.kill('SIGKILL');
+        log(`killed server process ${victim.pid} (port ${ports[0]}) with SIGKILL`);
+      });
+    }
+    await Promise.all(members.map((m, i) => client(servers, i, m, until, stats, i * 7919 + 1)));
     const seconds = (Date.now() - started) / 1000;
+    await killed;
+    const alive = children.filter((_, k) => !servers.dead.has(ports[k]!));
+    const cpu1 = await Promise.all(alive.map(childCpu));
+    const cpuSeconds = cpu1.reduce((t, v, k) => t + v - cpu0[children.indexOf(alive[k]!)]!, 0) / 1e6;
 
-    // The write check: each member's stored password is the last change it saw succeed.
-    const db = new Database(dbFile, { readonly: true });
-    const row = db.prepare('SELECT password_hash AS hash, password_salt AS salt, password_params AS params FROM members WHERE memberid = ?');
+    // The write check: each member's stored password is the last change it saw succeed (or a
+    // change cut by the kill, which nobody was told about).
+    const check = storageFor({ dataDir: dir, databaseUrl: databaseUrl || null });
+    const [club] = await check.openAll();
     let lost = 0;
     for (const m of members) {
-      const r = row.get(m.id) as { hash: Buffer; salt: Buffer; params: string } | undefined;
-      if (!r || !(await verifyPassword(m.current, r))) lost++;
+      const r = await club!.sql.get<{ hash: Buffer; salt: Buffer; params: string }>(
+        'SELECT password_hash AS hash, password_salt AS salt, password_params AS params FROM members WHERE memberid = ?',
+        [m.id],
+      );
+      const good = r !== undefined && ((await verifyPassword(m.current, r)) || (m.unacknowledged !== null && (await verifyPassword(m.unacknowledged, r))));
+      if (!good) lost++;
     }
-    db.close();
+    await club!.close();
+    await check.close();
+    await storage.close();
     // And at the door: the last password signs in, the one before it no longer does.
     const agent = new http.Agent({ keepAlive: true });
+    const door = portFor(servers, 0);
     let loginMismatch = 0;
-    for (const m of members.filter((x) => x.previous !== null).slice(0, 20)) {
-      const now = JSON.parse((await post(agent, port, api('login.php'), JSON.stringify({ username: m.id, password: m.current }), null)).text) as { result: unknown };
-      const old = JSON.parse((await post(agent, port, api('login.php'), JSON.stringify({ username: m.id, password: m.previous }), null)).text) as { result: unknown };
+    const tried = members.filter((x) => x.previous !== null && x.unacknowledged === null).slice(0, 20);
+    for (const m of tried) {
+      const now = JSON.parse((await post(agent, door, api('login.php'), JSON.stringify({ username: m.id, password: m.current }), null)).text) as { result: unknown };
+      const old = JSON.parse((await post(agent, door, api('login.php'), JSON.stringify({ username: m.id, password: m.previous }), null)).text) as { result: unknown };
       if (now.result !== true || old.result !== false) loginMismatch++;
     }
     agent.destroy();
 
     const all = [...stats.latencies.login, ...stats.latencies.read, ...stats.latencies.password];
     const p99 = pct([...all].sort((a, b) => a - b), 99);
-    console.log(`kind       requests    rate   latency`);
-    console.log(summary('all', all, seconds));
-    console.log(summary('read', stats.latencies.read, seconds));
-    console.log(summary('login', stats.latencies.login, seconds));
-    console.log(summary('password', stats.latencies.password, seconds));
-    console.log(`logins that succeeded: ${stats.logins}; password changes that succeeded: ${stats.changes} by ${members.filter((m) => m.previous !== null).length} members`);
-    console.log(`stored passwords that are not the member's last successful change: ${lost} of ${CLIENTS}`);
-    console.log(`members whose last password does not sign in, or whose one before still does: ${loginMismatch} of ${Math.min(20, members.filter((m) => m.previous !== null).length)} tried`);
-    console.log(`errors: ${stats.errors.length}${stats.errors.length ? ` (first: ${stats.errors.slice(0, 5).join(' | ')})` : ''}`);
+    const readP99 = pct([...stats.latencies.read].sort((a, b) => a - b), 99);
+    log(`kind       requests    rate   latency`);
+    log(summary('all', all, seconds));
+    log(summary('read', stats.latencies.read, seconds));
+    log(summary('login', stats.latencies.login, seconds));
+    log(summary('password', stats.latencies.password, seconds));
+    log(`server CPU: ${cpuSeconds.toFixed(1)} s over ${seconds.toFixed(1)} s (${((cpuSeconds / seconds) * 100).toFixed(0)} % of one core; the database's own processes not counted)`);
+    log(`logins that succeeded: ${stats.logins}; password changes that succeeded: ${stats.changes} by ${members.filter((m) => m.previous !== null).length} members`);
+    if (KILL_AT_S > 0) log(`requests cut by the kill: ${stats.cut}`);
+    log(`stored passwords that are not the member's last successful change: ${lost} of ${CLIENTS}`);
+    log(`members whose last password does not sign in, or whose one before still does: ${loginMismatch} of ${tried.length} tried`);
+    log(`errors: ${stats.errors.length}${stats.errors.length ? ` (first: ${stats.errors.slice(0, 5).join(' | ')})` : ''}`);
     const ok = stats.errors.length === 0 && lost === 0 && loginMismatch === 0 && p99 <= P99_GOAL_MS;
-    console.log(`p99 ${p99.toFixed(1)} ms (goal ≤ ${P99_GOAL_MS} ms), no error, no lost write: ${ok ? 'met' : 'NOT met'}`);
+    log(`p99 ${p99.toFixed(1)} ms (goal ≤ ${P99_GOAL_MS} ms), no error, no lost write: ${ok ? 'met' : 'NOT met'}`);
+    if (JSON_OUT)
+      console.log(
+        JSON.stringify({
+          engine: ENGINE,
+          processes: PROCESSES,
+          clients: CLIENTS,
+          seconds,
+          requests: all.length,
+          rps: all.length / seconds,
+          p99,
+          readP99,
+          readP50: pct([...stats.latencies.read].sort((a, b) => a - b), 50),
+          cpuSeconds,
+          errors: stats.errors.length,
+          firstErrors: stats.errors.slice(0, 3),
+          cut: stats.cut,
+          lost,
+          loginMismatch,
+        }),
+      );
     process.exitCode = ok ? 0 : 1;
   } finally {
-    if (child && child.exitCode === null) {
-      child.send('stop');
-      await new Promise((r) => child!.once('exit', r));
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.send('stop');
+        await new Promise((r) => child.once('exit', r));
+      }
     }
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === 'serve') void serve(process.argv[3]!);
+if (process.argv[2] === 'serve') void serve(process.argv[3]!, process.argv[4] ?? '');
 else
   main().catch((e: unknown) => {
     console.error(e);

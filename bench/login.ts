@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app';
 import { DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
+import { SqliteStorage } from '../server/db/clubs';
 import { hashPassword, verifyPassword } from '../server/security/passwords';
 
 const arg = (name: string, fallback: number): number => {
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
   if (i >= 0) return serve(process.argv[i + 1]!, process.argv[i + 2]!);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-login-'));
   try {
-    (await seedDemo(dir, { password: PASSWORD })).close();
+    await (await seedDemo(new SqliteStorage(dir), { password: PASSWORD })).close();
     const bare = await drive('bare', dir);
     const ours = await drive('ours', dir);
     const ratio = ours.rps / bare.rps;

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { buildServer } from '../server/app';
+import { SqliteStorage } from '../server/db/clubs';
 import { seedDemo } from '../server/db/seed';
 
 const CONNECTIONS = 50;
@@ -249,7 +250,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-club-'));
   const bareFile = path.join(dataDir, 'replies.json');
   try {
-    (await seedDemo(dataDir, { password: 'demo1234' })).close();
+    await (await seedDemo(new SqliteStorage(dataDir), { password: 'demo1234' })).close();
     const real = await startChild('real', dataDir, bareFile);
 
     const login = await request(new http.Agent(), real.port, LOGIN_PATH, LOGIN_BODY, null);

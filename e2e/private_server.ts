@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FaultMode, ServerOptions } from '../server/config';
 import { loadConfig } from '../server/config';
 import { seedDemo } from '../server/db/seed';
+import { SqliteStorage } from '../server/db/clubs';
 import type { Running } from '../server/main';
 import { startServer } from '../server/main';
 import { DEMO_PASSWORD, test as base } from './fixtures';
@@ -45,7 +46,7 @@ export async function startPrivateServer(opts: PrivateServerOptions = {}): Promi
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
     const today = opts.today;
-    (await seedDemo(dataDir, { password: opts.password ?? DEMO_PASSWORD, today })).close();
+    await (await seedDemo(new SqliteStorage(dataDir), { password: opts.password ?? DEMO_PASSWORD, today })).close();
     const config = loadConfig({ DATA_DIR: dataDir, DIST_DIR: dist, LOG_LEVEL: 'warn', ...opts.env });
     const started = Date.now();
     const now = today ? () => today.getTime() + (Date.now() - started) : undefined;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { loadConfig } from '../server/config';
 import { seedDemo } from '../server/db/seed';
+import { SqliteStorage } from '../server/db/clubs';
 import { startServer } from '../server/main';
 import { codeFromOutbox, DEMO_MEMBER_ID, DEMO_PASSWORD, expect, openLogin, signIn, test } from './fixtures';
 
@@ -18,7 +19,7 @@ const ownClub = test.extend<{ club: string }>({
     // A copy of the build, so that a rebuild of dist/ meanwhile cannot pull files from under the page.
     const dist = path.join(dir, 'dist');
     fs.cpSync(path.resolve('dist'), dist, { recursive: true });
-    (await seedDemo(dir, { password: DEMO_PASSWORD })).close();
+    await (await seedDemo(new SqliteStorage(dir), { password: DEMO_PASSWORD })).close();
     const running = await startServer(loadConfig({ DATA_DIR: dir, DIST_DIR: dist, LOG_LEVEL: 'warn' }), 0, '127.0.0.1');
     try {
       await use(running.address);

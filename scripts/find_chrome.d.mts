@@ -1,2 +1,3 @@
 export function findChrome(): string | null;
 export function ensureChrome(): string;
+export function isExecutable(path: string): boolean;

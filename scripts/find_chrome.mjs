@@ -22,7 +22,7 @@ export function findChrome() {
   return null;
 }
 
-function isExecutable(p) {
+export function isExecutable(p) {
   try {
     accessSync(p, constants.X_OK);
     return true;

@@ -1,7 +1,12 @@
-// The whole test suite, in order: unit and screen tests, the production build, then the
-// end-to-end tests in Chromium against the reference server. Stops at the first failing stage.
+// The whole test suite, in order: unit and screen tests (the server's on SQLite and on
+// PostgreSQL), the production build, then the end-to-end tests in Chromium against the
+// reference server. Stops at the first failing stage.
+//
+// The PostgreSQL tests use TEST_DATABASE_URL when it is given, else a throw-away cluster that
+// this command starts (and removes) itself; without PostgreSQL installed it says so and fails.
 import { spawnSync } from 'node:child_process';
 import { ensureChrome } from './find_chrome.mjs';
+import { startThrowawayCluster } from './pg_cluster.mjs';
 
 const stages = [
   ['unit and screen tests', 'npx', ['vitest', 'run']],
@@ -17,6 +22,18 @@ try {
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
+}
+let cluster = null;
+if (!process.env.TEST_DATABASE_URL) {
+  try {
+    cluster = await startThrowawayCluster();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+  process.env.TEST_DATABASE_URL = cluster.url;
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => (cluster.stop(), process.exit(1)));
+  process.on('exit', () => cluster.stop());
 }
 for (const [name, cmd, args] of stages) {
   if (name === 'bundle budget' && !(await exists('scripts/bundle_budget.mjs'))) continue;

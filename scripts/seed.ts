@@ -1,32 +1,34 @@
-// Makes the demo club in DATA_DIR (default ./.data). With --force, an existing demo club is
-// removed first.
-import fs from 'node:fs';
-import path from 'node:path';
+// Makes the demo club in the configured storage: SQLite files in DATA_DIR (default ./.data), or
+// the PostgreSQL database of DATABASE_URL. With --force, an existing demo club is removed first.
 import { listenSettings, loadConfig } from '../server/config';
-import { clubsFolder } from '../server/db/clubs';
+import { storageFor } from '../server/db/clubs';
 import { DEMO_CLUB, DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
 import { reexecUnderMatchingNode } from '../server/native_check';
 
-export function demoDatabaseFile(dataDir: string): string {
-  return path.join(clubsFolder(dataDir), `${DEMO_CLUB.dbname}.sqlite`);
-}
-
 async function main(): Promise<void> {
-  const { dataDir } = loadConfig();
+  const config = loadConfig();
   const { demoPassword } = listenSettings();
-  const file = demoDatabaseFile(dataDir);
-  if (fs.existsSync(file)) {
-    if (!process.argv.includes('--force')) {
-      console.log(`The demo club exists (${file}); use --force to make it anew.`);
-      return;
+  const storage = storageFor({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null });
+  try {
+    const made = await storage.exclusive(async () => {
+      if (await storage.has(DEMO_CLUB.dbname)) {
+        if (!process.argv.includes('--force')) {
+          console.log(`The demo club exists (${storage.where}); use --force to make it anew.`);
+          return false;
+        }
+        await storage.remove(DEMO_CLUB.dbname);
+      }
+      await (await seedDemo(storage, { password: demoPassword })).close();
+      return true;
+    });
+    if (made) {
+      console.log(`Demo club made in ${storage.where}`);
+      console.log(`member id: ${DEMO_MEMBER_ID}`);
+      console.log(`password: ${demoPassword}`);
     }
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  } finally {
+    await storage.close();
   }
-  const club = await seedDemo(dataDir, { password: demoPassword });
-  club.close();
-  console.log(`Demo club made in ${file}`);
-  console.log(`member id: ${DEMO_MEMBER_ID}`);
-  console.log(`password: ${demoPassword}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -5,9 +5,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenSettings, loadConfig } from '../server/config';
+import { storageFor } from '../server/db/clubs';
 import { findMember, passwordOf } from '../server/db/members';
-import { DEMO_MEMBER_ID, seedDemo } from '../server/db/seed';
-import { closeOnSignals, hasClubs, startServer } from '../server/main';
+import { DEMO_MEMBER_ID, seedIfEmpty } from '../server/db/seed';
+import { closeOnSignals, startServer } from '../server/main';
 import { verifyPassword } from '../server/security/passwords';
 import { reexecUnderMatchingNode } from '../server/native_check';
 
@@ -53,9 +54,12 @@ async function main(): Promise<void> {
   if (!built)
     console.warn('The app could not be built; the Member API starts without it. Fix the build and restart.');
 
-  if (!hasClubs(options.dataDir)) {
-    console.log(`Making the demo club in ${options.dataDir} ...`);
-    (await seedDemo(options.dataDir, { password: demoPassword })).close();
+  const storage = storageFor({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null });
+  try {
+    if (await seedIfEmpty(storage, { password: demoPassword }))
+      console.log(`Made the demo club in ${storage.where}.`);
+  } finally {
+    await storage.close();
   }
 
   const running = await startServer(options, port, host);
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
   console.log(`member id: ${DEMO_MEMBER_ID}`);
   // Shown only while it still opens the demo member: a changed password stays private.
   const club = running.app.memberApi.clubs.forMemberId(DEMO_MEMBER_ID);
-  const member = club === null ? null : findMember(club, DEMO_MEMBER_ID);
+  const member = club === null ? null : await findMember(club, DEMO_MEMBER_ID);
   const record = member === null ? null : passwordOf(member);
   if (record !== null && (await verifyPassword(demoPassword, record))) console.log(`password: ${demoPassword}`);
   else console.log('password: changed since the demo was made (reset it from the app)');

@@ -5,7 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerOptions } from './config';
 import { API_PREFIX, fail, installClubGate, MSG, ServerContext } from './context';
-import { ClubRegistry } from './db/clubs';
+import { ClubRegistry, storageFor } from './db/clubs';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
 import { authRoutes } from './routes/auth';
@@ -75,9 +75,21 @@ function parseJsonText(body: string): unknown {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const clubs = ClubRegistry.open(options.dataDir);
-  const ctx = new ServerContext(clubs, options);
-  if (options.demo !== false) for (const club of clubs.all()) refreshDemoIfStale(club, new Date(ctx.now()));
+  const storage = storageFor({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    ...(options.pgPoolSize !== undefined ? { poolSize: options.pgPoolSize } : {}),
+  });
+  const clubs = await ClubRegistry.open(storage);
+  // Sessions, codes and attempt counts live beside the clubs, shared by every instance.
+  const now = options.now ?? Date.now;
+  const securityState = options.securityState ?? (await storage.securityState(now));
+  const ctx = new ServerContext(clubs, { ...options, now, securityState });
+  // Once per start, and by one instance at a time where several share the clubs.
+  if (options.demo !== false)
+    await storage.exclusive(async () => {
+      for (const club of clubs.all()) await refreshDemoIfStale(club, new Date(ctx.now()));
+    });
   const level = options.logLevel ?? 'info';
   const t = { ...defaultTimeouts, ...options.timeouts };
 

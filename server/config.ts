@@ -3,6 +3,9 @@
 //   PORT                  port to listen on (default 8080)
 //   HOST                  address to listen on (default 127.0.0.1)
 //   DATA_DIR              folder of the club databases (default ./.data, kept out of git)
+//   DATABASE_URL          postgres://user:password@host:port/database: keep the clubs in this
+//                         PostgreSQL database (one schema per club) in place of SQLite files
+//   PG_POOL_SIZE          connections per club that each server process keeps (default 10)
 //   DIST_DIR              folder of the built app that is served at / (default ./dist)
 //   PUBLIC_ORIGIN         origin the app and the SMS template use to reach this server, e.g.
 //                         https://club.example.org (default: taken from each request's Host)
@@ -90,6 +93,10 @@ export const defaultRateLimits: RateLimits = {
 
 export interface ServerOptions {
   dataDir: string;
+  /** A PostgreSQL database holding the clubs; null or absent: SQLite files under dataDir. */
+  databaseUrl?: string | null;
+  /** Connections per club in this process, on PostgreSQL. */
+  pgPoolSize?: number;
   /** The built app; null or a missing folder serves a short notice instead. */
   distDir?: string | null;
   publicOrigin?: string | null;
@@ -191,9 +198,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const ttlHours = Number(env['SESSION_TTL_HOURS'] ?? 12);
   if (!(ttlHours > 0)) throw new Error('SESSION_TTL_HOURS must be a positive number');
   const cors = text(env['CORS_ORIGINS']);
+  const databaseUrl = text(env['DATABASE_URL']);
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  const poolSize = Number(env['PG_POOL_SIZE'] ?? 10);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200)
+    throw new Error('PG_POOL_SIZE must be a whole number from 1 to 200');
   const devTools = flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null);
   return {
     dataDir: path.resolve(cwd, text(env['DATA_DIR']) ?? '.data'),
+    databaseUrl,
+    pgPoolSize: poolSize,
     distDir: path.resolve(cwd, text(env['DIST_DIR']) ?? 'dist'),
     publicOrigin: text(env['PUBLIC_ORIGIN'])?.replace(/\/+$/, '') ?? null,
     strict: flag(env['STRICT_MODE'], true),

@@ -1,11 +1,10 @@
 // The production start (`npm run serve`): reads the settings, refuses those unfit for members,
 // builds the instance over the clubs already in DATA_DIR (it never makes any) and listens.
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { ServerOptions } from './config';
 import { listenSettings, productionConfig } from './config';
-import { clubsFolder } from './db/clubs';
+import { storageFor } from './db/clubs';
 import { reexecUnderMatchingNode } from './native_check';
 
 export interface Running {
@@ -40,17 +39,23 @@ export function closeOnSignals(app: FastifyInstance): void {
   }
 }
 
-/** True when the data folder holds at least one club database. */
-export function hasClubs(dataDir: string): boolean {
-  const folder = clubsFolder(dataDir);
-  return fs.existsSync(folder) && fs.readdirSync(folder).some((f) => f.endsWith('.sqlite'));
+/** True when the storage of the settings holds at least one club. */
+export async function hasClubs(options: ServerOptions): Promise<boolean> {
+  const storage = storageFor({ dataDir: options.dataDir, databaseUrl: options.databaseUrl ?? null });
+  try {
+    return await storage.hasClubs();
+  } finally {
+    await storage.close();
+  }
 }
 
 async function main(): Promise<void> {
   const { port, host } = listenSettings();
   const { options, warnings } = productionConfig();
-  if (!hasClubs(options.dataDir))
-    throw new Error(`No club databases in ${options.dataDir}: the production start makes none (see the README).`);
+  if (!(await hasClubs(options)))
+    throw new Error(
+      `No club databases in ${options.databaseUrl ? 'DATABASE_URL' : options.dataDir}: the production start makes none (see the README).`,
+    );
   const running = await startServer(options, port, host);
   closeOnSignals(running.app);
   for (const w of warnings) running.app.log.warn(w);

@@ -1,11 +1,20 @@
-// The clubs this server holds: one SQLite database per club under <data>/clubs/, named by the
-// club's database name ("DBName" of the requests). A club's own settings table carries its
-// database user (checked against "DBUser") and the member id suffix after the "@" that
-// routes a login, which carries no database name, to the club.
+// The clubs this server holds, on one of two engines:
+// - SQLite (the default): one database file per club under <data>/clubs/, named by the club's
+//   database name ("DBName" of the requests);
+// - PostgreSQL (DATABASE_URL): one database for the service, one schema per club; the table
+//   member_api.clubs names each club's schema, so a request's "DBName" picks a schema from
+//   that table and is never written into a statement.
+// A club's own settings table carries its database user (checked against "DBUser") and the
+// member id suffix after the "@" that routes a login, which carries no database name, to the club.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate } from './migrations';
+import pg from 'pg';
+import { migrate, migratePostgres, postgresMigrations, toPostgres } from './migrations';
+import { serviceMigrations, sqlState } from './security_state';
+import type { SecurityState } from '../security/stores';
+import type { Engine, Sql } from './sql';
+import { PostgresSql, SqliteSql } from './sql';
 
 export const DB_NAME_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 
@@ -24,33 +33,30 @@ export function clubsFolder(dataDir: string): string {
   return path.join(dataDir, 'clubs');
 }
 
-export function openDatabase(file: string): Database.Database {
+export function openDatabase(file: string, list?: readonly string[]): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, list);
   return db;
 }
 
-function readSetting(db: Database.Database, scope: SettingScope, key: string): unknown {
-  const row = db.prepare('SELECT value FROM settings WHERE scope = ? AND key = ?').get(scope, key) as
-    { value: string } | undefined;
-  return row === undefined ? undefined : JSON.parse(row.value);
-}
-
-export function writeSetting(db: Database.Database, scope: SettingScope, key: string, value: unknown): void {
-  db.prepare(
+export async function writeSetting(sql: Sql, scope: SettingScope, key: string, value: unknown): Promise<void> {
+  await sql.run(
     'INSERT INTO settings (scope, key, value) VALUES (?, ?, ?) ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value',
-  ).run(scope, key, JSON.stringify(value));
+    [scope, key, JSON.stringify(value)],
+  );
 }
 
 /**
- * Serialised replies of read endpoints (and rows they are made from), kept while the club's data is unchanged: an entry
- * holds the database's change mark of when it was made (`data_version` counts the commits of
- * other connections, such as an outlet system writing to the same file, and total_changes()
- * this connection's own writes), and is remade once the mark has moved.
+ * Serialised replies of read endpoints (and rows they are made from), kept while an SQLite
+ * club's data is unchanged: an entry holds the database's change mark of when it was made
+ * (`data_version` counts the commits of other connections, such as an outlet system writing to
+ * the same file, and total_changes() this connection's own writes), and is remade once the
+ * mark has moved. PostgreSQL has no such cheap mark shared by every instance, so its replies
+ * are made afresh each time.
  */
 class ReplyCache {
   private entries = new Map<string, { mark: string; value: unknown }>();
@@ -70,13 +76,11 @@ class ReplyCache {
     return this.markStmt.get() as string;
   }
 
-  /** The value under `key` if the data has not changed since it was made, else a new one.
-   * Values are shared between requests and must not be changed. */
-  get<T>(key: string, build: () => T): T {
+  async get<T>(key: string, build: () => Promise<T>): Promise<T> {
     const mark = this.mark();
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.mark === mark) return hit.value as T;
-    const value = build();
+    const value = await build();
     if (hit === undefined && this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
@@ -86,87 +90,400 @@ class ReplyCache {
   }
 }
 
+async function readIdentity(sql: Sql): Promise<ClubIdentity> {
+  const rows = await sql.all<{ key: string; value: string }>(
+    "SELECT key, value FROM settings WHERE scope = 'club'",
+  );
+  const found = new Map(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
+  const id = (key: string) => {
+    const v = found.get(key);
+    if (typeof v !== 'string' || v === '') throw new Error(`club database lacks the setting ${key}`);
+    return v;
+  };
+  return { dbname: id('dbname'), dbuser: id('dbuser'), idsuffix: id('idsuffix'), name: id('name') };
+}
+
 /** One club's open database. */
 export class Club {
-  readonly identity: ClubIdentity;
-  readonly replies: ReplyCache;
+  private replies: ReplyCache | null;
   private cachedSettings = new Map<SettingScope, { mark: string; value: Record<string, unknown> }>();
 
-  constructor(readonly db: Database.Database) {
-    const id = (key: string) => {
-      const v = readSetting(db, 'club', key);
-      if (typeof v !== 'string' || v === '') throw new Error(`club database lacks the setting ${key}`);
-      return v;
-    };
-    this.identity = {
-      dbname: id('dbname'),
-      dbuser: id('dbuser'),
-      idsuffix: id('idsuffix'),
-      name: id('name'),
-    };
-    this.replies = new ReplyCache(db);
+  constructor(
+    readonly sql: Sql,
+    readonly identity: ClubIdentity,
+    private readonly onClose: () => Promise<void>,
+  ) {
+    this.replies = sql instanceof SqliteSql ? new ReplyCache(sql.db) : null;
   }
 
-  /** All settings of one scope as one object, in key order of insertion. */
-  settings(scope: SettingScope): Record<string, unknown> {
-    const mark = this.replies.mark();
+  get engine(): Engine {
+    return this.sql.engine;
+  }
+
+  /** The value under `key` while the club's data is unchanged since it was made, else a new
+   * one. Values are shared between requests and must not be changed. */
+  cached<T>(key: string, build: () => Promise<T>): Promise<T> {
+    return this.replies === null ? build() : this.replies.get(key, build);
+  }
+
+  /** All settings of one scope as one object, in the order they were first written. */
+  async settings(scope: SettingScope): Promise<Record<string, unknown>> {
+    const mark = this.replies?.mark() ?? null;
     const hit = this.cachedSettings.get(scope);
-    if (hit !== undefined && hit.mark === mark) return hit.value;
-    {
-      const s: Record<string, unknown> = {};
-      const rows = this.db
-        .prepare('SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid')
-        .all(scope) as {
-        key: string;
-        value: string;
-      }[];
-      for (const r of rows) s[r.key] = JSON.parse(r.value);
-      this.cachedSettings.set(scope, { mark, value: s });
-      return s;
-    }
+    if (mark !== null && hit !== undefined && hit.mark === mark) return hit.value;
+    const rows = await this.sql.all<{ key: string; value: string }>(
+      'SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid',
+      [scope],
+    );
+    const s: Record<string, unknown> = {};
+    for (const r of rows) s[r.key] = JSON.parse(r.value);
+    if (mark !== null) this.cachedSettings.set(scope, { mark, value: s });
+    return s;
   }
 
-  setSetting(scope: SettingScope, key: string, value: unknown): void {
-    writeSetting(this.db, scope, key, value);
+  /** One setting; read alone where nothing is cached, so that a reply needing one short value
+   * does not fetch the scope's pictures. */
+  async setting(scope: SettingScope, key: string): Promise<unknown> {
+    if (this.replies !== null) return (await this.settings(scope))[key];
+    const row = await this.sql.get<{ value: string }>('SELECT value FROM settings WHERE scope = ? AND key = ?', [
+      scope,
+      key,
+    ]);
+    return row === undefined ? undefined : JSON.parse(row.value);
+  }
+
+  async setSetting(scope: SettingScope, key: string, value: unknown, sql: Sql = this.sql): Promise<void> {
+    await writeSetting(sql, scope, key, value);
     this.cachedSettings.delete(scope);
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.onClose();
   }
 }
 
-/** Makes a new, empty club database; fails when the club exists. */
-export function createClub(dataDir: string, identity: ClubIdentity): Club {
+/** Where the clubs live: a folder of SQLite files or one PostgreSQL database. */
+export interface ClubStorage {
+  readonly engine: Engine;
+  /** For messages: the folder, or the database address without its password. */
+  readonly where: string;
+  /** Every club, its schema brought up to date. */
+  openAll(): Promise<Club[]>;
+  /** Makes a new, empty club; fails when it exists. */
+  create(identity: ClubIdentity): Promise<Club>;
+  /** Removes a club and all its data; false when there was none. */
+  remove(dbname: string): Promise<boolean>;
+  hasClubs(): Promise<boolean>;
+  /** Whether the club of this database name exists. */
+  has(dbname: string): Promise<boolean>;
+  /** The server's shared security state (sessions, codes, attempt counts, the development
+   * outbox), in the service's own tables. */
+  securityState(now: () => number): Promise<SecurityState>;
+  /** Runs `fn` while no other process on the same storage runs one: start-up work such as
+   * migrations and seeding happens once even when several instances start together. Not to
+   * be nested. */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+function checkIdentity(identity: ClubIdentity): void {
   if (!DB_NAME_PATTERN.test(identity.dbname))
     throw new Error('a database name is letters, digits and "_" only');
   if (identity.idsuffix.includes('@') || identity.idsuffix.includes('/') || identity.idsuffix === '') {
     throw new Error('a member id suffix holds no "@" or "/"');
   }
-  const folder = clubsFolder(dataDir);
-  fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${identity.dbname}.sqlite`);
-  if (fs.existsSync(file)) throw new Error(`the club ${identity.dbname} exists`);
-  const db = openDatabase(file);
-  db.transaction(() => {
-    for (const [k, v] of Object.entries(identity)) writeSetting(db, 'club', k, v);
-  })();
-  return new Club(db);
 }
 
-/** The clubs of a data folder, found by name and by member id suffix. */
+async function writeIdentity(club: Club, identity: ClubIdentity): Promise<void> {
+  await club.sql.transaction(async (tx) => {
+    for (const [k, v] of Object.entries(identity)) await writeSetting(tx, 'club', k, v);
+  });
+}
+
+export class SqliteStorage implements ClubStorage {
+  readonly engine = 'sqlite';
+
+  constructor(readonly dataDir: string) {}
+
+  get where(): string {
+    return clubsFolder(this.dataDir);
+  }
+
+  fileOf(dbname: string): string {
+    return path.join(clubsFolder(this.dataDir), `${dbname}.sqlite`);
+  }
+
+  private async clubOf(db: Database.Database): Promise<Club> {
+    const sql = new SqliteSql(db);
+    return new Club(sql, await readIdentity(sql), async () => {
+      db.close();
+    });
+  }
+
+  async openAll(): Promise<Club[]> {
+    const folder = clubsFolder(this.dataDir);
+    fs.mkdirSync(folder, { recursive: true });
+    const clubs: Club[] = [];
+    for (const entry of fs.readdirSync(folder).sort()) {
+      if (entry.endsWith('.sqlite')) clubs.push(await this.clubOf(openDatabase(path.join(folder, entry))));
+    }
+    return clubs;
+  }
+
+  async create(identity: ClubIdentity): Promise<Club> {
+    checkIdentity(identity);
+    fs.mkdirSync(clubsFolder(this.dataDir), { recursive: true });
+    const file = this.fileOf(identity.dbname);
+    if (fs.existsSync(file)) throw new Error(`the club ${identity.dbname} exists`);
+    const db = openDatabase(file);
+    const sql = new SqliteSql(db);
+    const club = new Club(sql, identity, async () => {
+      db.close();
+    });
+    await writeIdentity(club, identity);
+    return club;
+  }
+
+  async remove(dbname: string): Promise<boolean> {
+    const file = this.fileOf(dbname);
+    const had = fs.existsSync(file);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+    return had;
+  }
+
+  async has(dbname: string): Promise<boolean> {
+    return fs.existsSync(this.fileOf(dbname));
+  }
+
+  async hasClubs(): Promise<boolean> {
+    const folder = clubsFolder(this.dataDir);
+    return fs.existsSync(folder) && fs.readdirSync(folder).some((f) => f.endsWith('.sqlite'));
+  }
+
+  // One process per data folder is the SQLite way of running; nothing to wait for.
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
+  private service: Database.Database | null = null;
+
+  async securityState(now: () => number): Promise<SecurityState> {
+    fs.mkdirSync(this.dataDir, { recursive: true });
+    this.service ??= openDatabase(path.join(this.dataDir, 'service.sqlite'), serviceMigrations);
+    return sqlState(new SqliteSql(this.service), now);
+  }
+
+  async close(): Promise<void> {
+    this.service?.close();
+    this.service = null;
+  }
+}
+
+/** Schema names as this server makes them; a name read back from the table of clubs is
+ * checked against this before it goes into a connection setting. */
+const SCHEMA_PATTERN = /^club_[a-z0-9_]{1,58}$/;
+/** The key of the advisory lock held while a process migrates or seeds. */
+const START_LOCK = 7_315_021_847;
+/** The key of the advisory lock held while a process makes the service's own tables. */
+const SERVICE_LOCK = 7_315_021_848;
+
+export interface PostgresSettings {
+  url: string;
+  /** Connections per club in each process (default 10). */
+  poolSize?: number;
+}
+
+export class PostgresStorage implements ClubStorage {
+  readonly engine = 'postgres';
+  private service: pg.Pool;
+  private pools = new Set<pg.Pool>();
+
+  constructor(private readonly settings: PostgresSettings) {
+    // Every request looks up its session here: as many connections as a club has.
+    this.service = this.pool(null, settings.poolSize ?? 10);
+  }
+
+  get where(): string {
+    const u = new URL(this.settings.url);
+    u.password = '';
+    return u.toString();
+  }
+
+  /** A pool whose connections work in one club's schema (`schema` null: the service's). */
+  private pool(schema: string | null, max: number): pg.Pool {
+    if (schema !== null && !SCHEMA_PATTERN.test(schema)) throw new Error('a club schema name is not valid');
+    const pool = new pg.Pool({
+      connectionString: this.settings.url,
+      max,
+      // A name that matched the pattern above needs no quoting.
+      options: `-c search_path=${schema ?? 'member_api'}`,
+      types: { getTypeParser },
+      idleTimeoutMillis: 30_000,
+    });
+    // A connection that breaks while idle must not end the process; the next query reconnects.
+    pool.on('error', () => undefined);
+    this.pools.add(pool);
+    return pool;
+  }
+
+  private prepared: Promise<void> | null = null;
+
+  /** Makes the service's schema and tables once per process, one process at a time. */
+  private prepareService(): Promise<void> {
+    this.prepared ??= (async () => {
+      const client = await this.service.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SERVICE_LOCK]);
+        await client.query('CREATE SCHEMA IF NOT EXISTS member_api');
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS member_api.clubs (dbname TEXT PRIMARY KEY, schema_name TEXT NOT NULL UNIQUE)',
+        );
+        await migratePostgres(new PostgresSql(client, true), serviceMigrations.map(toPostgres));
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        this.prepared = null;
+        throw e;
+      } finally {
+        client.release();
+      }
+    })();
+    return this.prepared;
+  }
+
+  async securityState(now: () => number): Promise<SecurityState> {
+    await this.prepareService();
+    return sqlState(new PostgresSql(this.service), now);
+  }
+
+  private async openSchema(schema: string): Promise<Club> {
+    const pool = this.pool(schema, this.settings.poolSize ?? 10);
+    const sql = new PostgresSql(pool);
+    await migratePostgres(sql, postgresMigrations());
+    return new Club(sql, await readIdentity(sql), async () => {
+      this.pools.delete(pool);
+      await pool.end();
+    });
+  }
+
+  async openAll(): Promise<Club[]> {
+    await this.prepareService();
+    const rows = (await this.service.query('SELECT schema_name FROM member_api.clubs ORDER BY dbname'))
+      .rows as { schema_name: string }[];
+    const clubs: Club[] = [];
+    for (const r of rows) clubs.push(await this.openSchema(r.schema_name));
+    return clubs;
+  }
+
+  async create(identity: ClubIdentity): Promise<Club> {
+    checkIdentity(identity);
+    const schema = `club_${identity.dbname.toLowerCase()}`;
+    if (!SCHEMA_PATTERN.test(schema)) throw new Error('a database name on PostgreSQL is at most 58 characters');
+    await this.prepareService();
+    const client = await this.service.connect();
+    try {
+      await client.query('BEGIN');
+      const taken = await client.query('SELECT 1 FROM member_api.clubs WHERE dbname = $1 OR schema_name = $2', [
+        identity.dbname,
+        schema,
+      ]);
+      if (taken.rowCount) throw new Error(`the club ${identity.dbname} exists`);
+      await client.query('INSERT INTO member_api.clubs (dbname, schema_name) VALUES ($1, $2)', [
+        identity.dbname,
+        schema,
+      ]);
+      // The name matched SCHEMA_PATTERN; quoted all the same.
+      await client.query(`CREATE SCHEMA "${schema}"`);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+    const pool = this.pool(schema, this.settings.poolSize ?? 10);
+    const sql = new PostgresSql(pool);
+    await migratePostgres(sql, postgresMigrations());
+    const club = new Club(sql, identity, async () => {
+      this.pools.delete(pool);
+      await pool.end();
+    });
+    await writeIdentity(club, identity);
+    return club;
+  }
+
+  async remove(dbname: string): Promise<boolean> {
+    await this.prepareService();
+    const row = (await this.service.query('DELETE FROM member_api.clubs WHERE dbname = $1 RETURNING schema_name', [dbname]))
+      .rows[0] as { schema_name: string } | undefined;
+    if (row === undefined) return false;
+    if (!SCHEMA_PATTERN.test(row.schema_name)) throw new Error('a club schema name is not valid');
+    await this.service.query(`DROP SCHEMA IF EXISTS "${row.schema_name}" CASCADE`);
+    return true;
+  }
+
+  async has(dbname: string): Promise<boolean> {
+    await this.prepareService();
+    return ((await this.service.query('SELECT 1 FROM member_api.clubs WHERE dbname = $1', [dbname])).rowCount ?? 0) > 0;
+  }
+
+  async hasClubs(): Promise<boolean> {
+    await this.prepareService();
+    return ((await this.service.query('SELECT 1 FROM member_api.clubs LIMIT 1')).rowCount ?? 0) > 0;
+  }
+
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const client = await this.service.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      try {
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    const pools = [...this.pools];
+    this.pools.clear();
+    await Promise.all(pools.map((p) => p.end()));
+  }
+}
+
+// Whole numbers and decimals come back as numbers, as they do from SQLite (our counts and
+// rounded sums; money columns are double precision).
+const INT8 = 20;
+const NUMERIC = 1700;
+function getTypeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === INT8 || oid === NUMERIC) return Number;
+  return pg.types.getTypeParser(oid, format as 'text');
+}
+
+/** The storage the settings name: PostgreSQL when a database address is given, else the
+ * SQLite files of the data folder. */
+export function storageFor(opts: { dataDir: string; databaseUrl?: string | null; poolSize?: number }): ClubStorage {
+  if (opts.databaseUrl)
+    return new PostgresStorage({
+      url: opts.databaseUrl,
+      ...(opts.poolSize !== undefined ? { poolSize: opts.poolSize } : {}),
+    });
+  return new SqliteStorage(opts.dataDir);
+}
+
+/** The clubs of a storage, found by name and by member id suffix. */
 export class ClubRegistry {
   private byName = new Map<string, Club>();
   private bySuffix = new Map<string, Club>();
 
-  static open(dataDir: string): ClubRegistry {
-    const reg = new ClubRegistry();
-    const folder = clubsFolder(dataDir);
-    fs.mkdirSync(folder, { recursive: true });
-    for (const entry of fs.readdirSync(folder).sort()) {
-      if (!entry.endsWith('.sqlite')) continue;
-      reg.add(new Club(openDatabase(path.join(folder, entry))));
-    }
+  constructor(readonly storage: ClubStorage) {}
+
+  static async open(storage: ClubStorage): Promise<ClubRegistry> {
+    const reg = new ClubRegistry(storage);
+    for (const club of await storage.exclusive(() => storage.openAll())) reg.add(club);
     return reg;
   }
 
@@ -195,9 +512,11 @@ export class ClubRegistry {
     return [...this.byName.values()];
   }
 
-  close(): void {
-    for (const c of this.byName.values()) c.close();
+  async close(): Promise<void> {
+    const clubs = [...this.byName.values()];
     this.byName.clear();
     this.bySuffix.clear();
+    for (const c of clubs) await c.close();
+    await this.storage.close();
   }
 }

@@ -1,6 +1,5 @@
 // Members and dependants as the login, the reset and the password change read them.
 import type { Club } from './clubs';
-import { stmt } from './statements';
 import type { PasswordRecord } from '../security/passwords';
 
 export interface MemberRow {
@@ -29,13 +28,13 @@ interface DependantRow {
   photo: Buffer | null;
 }
 
-export function findMember(club: Club, memberid: string): MemberRow | null {
+export async function findMember(club: Club, memberid: string): Promise<MemberRow | null> {
   return (
-    (stmt(
-      club,
+    (await club.sql.get<MemberRow>(
       `SELECT memberid, salutation, name, mobile, email, birthday, category, address, password_hash, password_salt,
          password_params, isactive FROM members WHERE memberid = ?`,
-    ).get(memberid) as MemberRow | undefined) ?? null
+      [memberid],
+    )) ?? null
   );
 }
 
@@ -44,11 +43,11 @@ export function passwordOf(m: MemberRow): PasswordRecord | null {
   return { hash: m.password_hash, salt: m.password_salt, params: m.password_params };
 }
 
-export function setPassword(club: Club, memberid: string, record: PasswordRecord): void {
-  stmt(
-    club,
+export async function setPassword(club: Club, memberid: string, record: PasswordRecord): Promise<void> {
+  await club.sql.run(
     'UPDATE members SET password_hash = ?, password_salt = ?, password_params = ? WHERE memberid = ?',
-  ).run(record.hash, record.salt, record.params, memberid);
+    [record.hash, record.salt, record.params, memberid],
+  );
 }
 
 function image(b: Buffer | null): string {
@@ -56,14 +55,15 @@ function image(b: Buffer | null): string {
 }
 
 /** The "data" of a successful login. */
-export function loginData(club: Club, m: MemberRow): Record<string, unknown> {
-  const photo = stmt(club, 'SELECT photo FROM members WHERE memberid = ?')
-    .pluck()
-    .get(m.memberid) as Buffer | null;
-  const dependants = stmt(
-    club,
+export async function loginData(club: Club, m: MemberRow): Promise<Record<string, unknown>> {
+  const photo =
+    (await club.sql.get<{ photo: Buffer | null }>('SELECT photo FROM members WHERE memberid = ?', [m.memberid]))
+      ?.photo ?? null;
+  const dependants = await club.sql.all<DependantRow>(
     'SELECT memberid, name, category, mobile, email, birthday, address, photo FROM dependants WHERE primary_memberid = ? ORDER BY sortorder, memberid',
-  ).all(m.memberid) as DependantRow[];
+    [m.memberid],
+  );
+  const [app, shop] = [await club.settings('app'), await club.settings('shop')];
   return {
     dbname: club.identity.dbname,
     dbuser: club.identity.dbuser,
@@ -78,8 +78,8 @@ export function loginData(club: Club, m: MemberRow): Record<string, unknown> {
       address: m.address,
       email: m.email ?? '',
     },
-    app: [club.settings('app')],
-    shop: [club.settings('shop')],
+    app: [app],
+    shop: [shop],
     dependent: dependants.map((d) => ({
       memberid: d.memberid,
       membername: d.name,

@@ -3,12 +3,11 @@
 // activities, events and affiliated clubs. The dated rows follow the calendar: they are made
 // relative to a day, and remade when the server starts in a later month (refreshDemoIfStale),
 // so the demo always has this month's visits and upcoming events.
-import type { ClubIdentity } from './clubs';
-import type { Club } from './clubs';
-import { createClub } from './clubs';
+import type { Club, ClubIdentity, ClubStorage } from './clubs';
 import { clubLogo, portrait } from './demo_images';
 import { hashPassword } from '../security/passwords';
 import { seedDatedRows } from './seed_dated';
+import { Batch } from './sql';
 
 export const DEMO_CLUB: ClubIdentity = {
   dbname: 'halvern_club',
@@ -33,15 +32,15 @@ function ym(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
-/** Makes the demo club in the data folder; fails when it exists. */
-export async function seedDemo(dataDir: string, opts: SeedOptions): Promise<Club> {
-  const club = createClub(dataDir, DEMO_CLUB);
+/** Makes the demo club; fails when it exists. */
+export async function seedDemo(storage: ClubStorage, opts: SeedOptions): Promise<Club> {
+  const club = await storage.create(DEMO_CLUB);
   const today = opts.today ?? new Date();
-  const db = club.db;
   const logo = clubLogo().toString('base64');
   const hashes = [await hashPassword(opts.password), await hashPassword(opts.password)];
 
-  db.transaction(() => {
+  await club.sql.transaction(async (tx) => {
+    const db = new Batch();
     const app = {
       outlet: 'Y',
       defaultcustomer: 'WALKIN',
@@ -56,8 +55,8 @@ export async function seedDemo(dataDir: string, opts: SeedOptions): Promise<Club
       monthlycycle: '2024-01-15',
       email: 'office@halvern.example',
     };
-    for (const [k, v] of Object.entries(app)) club.setSetting('app', k, v);
-    for (const [k, v] of Object.entries(shop)) club.setSetting('shop', k, v);
+    for (const [k, v] of Object.entries(app)) await club.setSetting('app', k, v, tx);
+    for (const [k, v] of Object.entries(shop)) await club.setSetting('shop', k, v, tx);
 
     const member = db.prepare(
       `INSERT INTO members (memberid, salutation, name, mobile, email, birthday, category, address, photo,
@@ -155,20 +154,33 @@ export async function seedDemo(dataDir: string, opts: SeedOptions): Promise<Club
     aff.run(5, 'Old Fort Club', 'Civil Lines, Delhi 110054', '', '', '');
     aff.run(6, 'Harbour Club', 'Willingdon Island, Kochi 682003', '9847001122', '0484 236 7788', '');
 
-    seedDatedRows(club, today);
-    club.setSetting('club', 'demo', true);
-    club.setSetting('club', 'demo_month', ym(today));
-  })();
+    await db.apply(tx);
+    await seedDatedRows(tx, today);
+    await club.setSetting('club', 'demo', true, tx);
+    await club.setSetting('club', 'demo_month', ym(today), tx);
+  });
   return club;
 }
 
+/**
+ * Makes the demo club when the storage holds no club at all; true when it did. Instances that
+ * start together on one PostgreSQL database take turns, and the later ones find the club made.
+ */
+export async function seedIfEmpty(storage: ClubStorage, opts: SeedOptions): Promise<boolean> {
+  return storage.exclusive(async () => {
+    if (await storage.hasClubs()) return false;
+    await (await seedDemo(storage, opts)).close();
+    return true;
+  });
+}
+
 /** Remakes the demo club's dated rows when the month has changed since they were made. */
-export function refreshDemoIfStale(club: Club, today: Date): boolean {
-  const s = club.settings('club');
+export async function refreshDemoIfStale(club: Club, today: Date): Promise<boolean> {
+  const s = await club.settings('club');
   if (s['demo'] !== true || s['demo_month'] === ym(today)) return false;
-  club.db.transaction(() => {
-    seedDatedRows(club, today);
-    club.setSetting('club', 'demo_month', ym(today));
-  })();
+  await club.sql.transaction(async (tx) => {
+    await seedDatedRows(tx, today);
+    await club.setSetting('club', 'demo_month', ym(today), tx);
+  });
   return true;
 }

@@ -1,8 +1,8 @@
 // The demo club's dated rows, made around one day: twelve months of monthly bills and the
 // current month's, outlet bills of this and the two months before, the ledger and payments
 // that follow from them, the activities of three months up to the day, and events from it.
-import type Database from 'better-sqlite3';
-import type { Club } from './clubs';
+import type { Sql } from './sql';
+import { Batch } from './sql';
 import { eventPicture } from './demo_images';
 
 const MEMBER = 'HC1001@halvern';
@@ -41,7 +41,7 @@ function round2(x: number): number {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-function clearDated(db: Database.Database): void {
+function clearDated(db: Batch): void {
   for (const t of [
     'monthly_bill_lines',
     'monthly_bills',
@@ -356,7 +356,7 @@ function provisionalPlan(): BillPlan {
   };
 }
 
-function seedOutletTables(db: Database.Database): void {
+function seedOutletTables(db: Batch): void {
   const outlet = db.prepare(
     'INSERT INTO outlets (outletcode, outletname, seperatebillnoforbarfood, paymentqrcodelink) VALUES (?, ?, ?, ?)',
   );
@@ -394,7 +394,7 @@ function seedOutletTables(db: Database.Database): void {
   line.run('BNQ', 'F', 1, 'Thank you for celebrating with us.', '1', 'Y', '1', '1', 1);
 }
 
-function seedOutletBills(db: Database.Database, today: Date, ledger: Ledger[]): void {
+function seedOutletBills(db: Batch, today: Date, ledger: Ledger[]): void {
   seedOutletTables(db);
   const bill = db.prepare(
     `INSERT INTO outlet_bills (outletcode, sectioncode, tableno, orderno, barbillno, foodbillno, trdate, edatetime, amount,
@@ -581,7 +581,7 @@ function seedOutletBills(db: Database.Database, today: Date, ledger: Ledger[]): 
 
 // ---- monthly bills, ledger and payments ---------------------------------------------------
 
-function seedMonthlyBills(db: Database.Database, today: Date, ledger: Ledger[]): void {
+function seedMonthlyBills(db: Batch, today: Date, ledger: Ledger[]): void {
   const bill = db.prepare(
     'INSERT INTO monthly_bills (memberid, period_start, period_end, amount) VALUES (?, ?, ?, ?)',
   );
@@ -621,7 +621,7 @@ function seedMonthlyBills(db: Database.Database, today: Date, ledger: Ledger[]):
       ] as const;
     });
     total = round2(total);
-    const id = bill.run(MEMBER, ymd(month), ymd(end), total).lastInsertRowid;
+    const id = bill.insert(MEMBER, ymd(month), ymd(end), total);
     for (const r of rows) line.run(id, ...r);
     // The bill is charged to the account on the 14th of the next month, the last day of the
     // club's billing cycle.
@@ -670,7 +670,7 @@ function seedPaymentsIn(today: Date, ledger: Ledger[]): void {
   }
 }
 
-function seedLedger(db: Database.Database, today: Date, ledger: Ledger[]): void {
+function seedLedger(db: Batch, today: Date, ledger: Ledger[]): void {
   ledger.sort((a, b) => (a.edatetime < b.edatetime ? -1 : a.edatetime > b.edatetime ? 1 : 0));
   const st = db.prepare(
     `INSERT INTO statement (memberid, trdate, edatetime, invoiceno, menuitemname, narration, creditamt, debitamt, uid)
@@ -702,7 +702,7 @@ function seedLedger(db: Database.Database, today: Date, ledger: Ledger[]): void 
 
 // ---- activities and events ----------------------------------------------------------------
 
-function seedActivities(db: Database.Database, today: Date): void {
+function seedActivities(db: Batch, today: Date): void {
   const ins = db.prepare(
     'INSERT INTO activities (memberid, memberlogdate, checkin, menuitemname, noofguest) VALUES (?, ?, ?, ?, ?)',
   );
@@ -731,7 +731,7 @@ function seedActivities(db: Database.Database, today: Date): void {
   }
 }
 
-function seedEvents(db: Database.Database, today: Date): void {
+function seedEvents(db: Batch, today: Date): void {
   const ins = db.prepare(
     'INSERT INTO events (title, eventdate, eventtime, eventlocation, description, displayimage, eventlink) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -787,8 +787,8 @@ function seedEvents(db: Database.Database, today: Date): void {
 }
 
 /** Remakes every dated row of the demo club around `today`. */
-export function seedDatedRows(club: Club, today: Date): void {
-  const db = club.db;
+export async function seedDatedRows(sql: Sql, today: Date): Promise<void> {
+  const db = new Batch();
   clearDated(db);
   const ledger: Ledger[] = [];
   seedMonthlyBills(db, today, ledger);
@@ -797,4 +797,5 @@ export function seedDatedRows(club: Club, today: Date): void {
   seedLedger(db, today, ledger);
   seedActivities(db, today);
   seedEvents(db, today);
+  await db.apply(sql);
 }

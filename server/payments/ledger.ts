@@ -1,7 +1,7 @@
 // The online payments of a club's members and their posting to the ledger. Every statement
 // here is written in the SQL both of our engines speak, with "?" placeholders only.
 import crypto from 'node:crypto';
-import type { Sql } from './club_sql';
+import type { Sql } from '../db/sql';
 
 export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
 

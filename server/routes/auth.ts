@@ -97,9 +97,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const found =
         club === null || id === null
           ? null
-          : club.replies.get(`login\0${id.toLowerCase()}`, () => {
-              const m = findMember(club, id);
-              return m === null ? null : { member: m, data: JSON.stringify(loginData(club, m)) };
+          : await club.cached(`login\0${id.toLowerCase()}`, async () => {
+              const m = await findMember(club, id);
+              return m === null ? null : { member: m, data: JSON.stringify(await loginData(club, m)) };
             });
       const member = found?.member ?? null;
       const record = member === null ? null : passwordOf(member);
@@ -145,7 +145,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (wait > 0) return reply.code(429).send(tooMany(wait));
       const id = memberIdOf(req.body.username);
       const club = id === null ? null : ctx.clubs.forMemberId(id);
-      const member = club === null || id === null ? null : findMember(club, id);
+      const member = club === null || id === null ? null : await findMember(club, id);
       if (club === null || member === null || member.isactive !== 1) return fail(UNKNOWN_MEMBER);
       if (member.mobile.length !== 10) return fail(NO_MOBILE);
       const origin = ctx.origin(req);
@@ -207,7 +207,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!ctx.options.strict || value === null) return plain(400, 'Rejected: please ask for a new code.');
       const [dbname, memberid] = JSON.parse(value) as [string, string];
       const club = ctx.clubs.all().find((c) => c.identity.dbname === dbname) ?? null;
-      const member = club === null ? null : findMember(club, memberid);
+      const member = club === null ? null : await findMember(club, memberid);
       if (club === null || member === null) return plain(400, 'Rejected: please ask for a new code.');
       const mk = memberKey(club, member.memberid);
       // Counted per member from this address, so that strangers asking for someone else's code
@@ -234,7 +234,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (club === null) return fail(MSG.invalidClub);
       const wait = await L.take(['otpFailuresPerAddress', addr]);
       if (wait > 0) return reply.code(429).send(tooMany(wait));
-      const member = findMember(club, req.body.memberid);
+      const member = await findMember(club, req.body.memberid);
       const outcome =
         member === null
           ? 'none'
@@ -293,7 +293,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         // Refused before the token is used, so that the member can try another password.
         const rule = newPasswordFault(newpassword);
         if (rule !== null) return fail(rule);
-        const member = findMember(club, memberid);
+        const member = await findMember(club, memberid);
         if (member === null) return fail(RESET_REQUIRED);
         const mk = memberKey(club, member.memberid);
         if (ctx.options.strict) {
@@ -312,7 +312,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           // code was sent to this member in the last ten minutes, and uses it up.
           return fail(RESET_REQUIRED);
         }
-        setPassword(club, member.memberid, await hashPassword(newpassword));
+        await setPassword(club, member.memberid, await hashPassword(newpassword));
         await ctx.sessions.revokeMember(dbname, member.memberid);
         await liftLocks(mk);
         return ok('Password Updated Successfully.');
@@ -320,7 +320,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const auth = await sessionFor(ctx, req, club, memberid);
       if (auth === null) return reply.code(401).send(fail(MSG.sessionEnded));
-      const member = findMember(club, memberid);
+      const member = await findMember(club, memberid);
       if (member === null) return fail(MSG.sessionEnded);
       const mk = memberKey(club, member.memberid);
       const w = await L.take(['passwordFailuresPerMember', mk]);
@@ -331,7 +331,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await L.giveBack(['passwordFailuresPerMember', mk]);
       const rule = newPasswordFault(newpassword);
       if (rule !== null) return fail(rule);
-      setPassword(club, member.memberid, await hashPassword(newpassword));
+      await setPassword(club, member.memberid, await hashPassword(newpassword));
       // Other devices signed in with the old password sign in again; this one stays.
       await ctx.sessions.revokeMember(dbname, member.memberid, auth.token);
       return ok('Password Changed Successfully.');

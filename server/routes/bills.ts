@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, gate, ok } from '../context';
-import { stmt } from '../db/statements';
 import { body, dbFields, memberId, str } from './schemas';
 
 type Db = { DBName: string; DBUser: string };
@@ -39,22 +38,26 @@ export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
     async (req) => {
       const { club } = access(req);
       const { memberid, year } = req.body;
-      const member = stmt(club, 'SELECT memberid, salutation, name FROM members WHERE memberid = ?').get(
-        memberid,
-      ) as { memberid: string; salutation: string; name: string } | undefined;
-      if (member === undefined) return ok([]);
       const range = [`${year}-01-01`, `${year}-12-31`];
-      const bills = stmt(
-        club,
-        `SELECT id, period_start AS start, period_end AS end, amount FROM monthly_bills
-         WHERE memberid = ? AND period_start BETWEEN ? AND ? ORDER BY period_start DESC`,
-      ).all(memberid, ...range) as BillRow[];
-      const lines = stmt(
-        club,
-        `SELECT l.bill_id, l.invoiceno, l.trdate, l.menuitemname, l.rate, l.taxamt, l.withintaxyn, l.tax, l.amount
-         FROM monthly_bill_lines l JOIN monthly_bills b ON b.id = l.bill_id
-         WHERE b.memberid = ? AND b.period_start BETWEEN ? AND ? ORDER BY l.bill_id, l.lineno`,
-      ).all(memberid, ...range) as ({ bill_id: number } & Record<string, unknown>)[];
+      // At once: on PostgreSQL each goes its own connection.
+      const [member, bills, lines] = await Promise.all([
+        club.sql.get<{ memberid: string; salutation: string; name: string }>(
+          'SELECT memberid, salutation, name FROM members WHERE memberid = ?',
+          [memberid],
+        ),
+        club.sql.all<BillRow>(
+          `SELECT id, period_start AS start, period_end AS "end", amount FROM monthly_bills
+           WHERE memberid = ? AND period_start BETWEEN ? AND ? ORDER BY period_start DESC`,
+          [memberid, ...range],
+        ),
+        club.sql.all<{ bill_id: number } & Record<string, unknown>>(
+          `SELECT l.bill_id, l.invoiceno, l.trdate, l.menuitemname, l.rate, l.taxamt, l.withintaxyn, l.tax, l.amount
+           FROM monthly_bill_lines l JOIN monthly_bills b ON b.id = l.bill_id
+           WHERE b.memberid = ? AND b.period_start BETWEEN ? AND ? ORDER BY l.bill_id, l.lineno`,
+          [memberid, ...range],
+        ),
+      ]);
+      if (member === undefined) return ok([]);
       const byBill = new Map<number, Record<string, unknown>[]>();
       for (const { bill_id, ...line } of lines) {
         const list = byBill.get(bill_id) ?? [];
@@ -96,14 +99,14 @@ export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
         return reply.code(400).send({ result: false, data: 'Invalid request.' });
       // A club that keeps its outlets out of the app says so in its application settings.
       if (req.body.outletyn === 'N') return ok([]);
-      const rows = stmt(
-        club,
+      const rows = await club.sql.all(
         `SELECT b.orderno, b.barbillno, b.foodbillno, o.outletname, b.trdate, b.amount, b.sectioncode, b.outletcode,
            b.tableno, b.transactiontype, b.rounduprupee, b.edatetime, b.contactid, b.contactname, b.paymentmode1,
            b.paymentmode2, b.paymentamt1, b.paymentamt2, o.seperatebillnoforbarfood, o.paymentqrcodelink
          FROM outlet_bills b JOIN outlets o ON o.outletcode = b.outletcode
          WHERE b.contactid = ? AND b.trdate BETWEEN ? AND ? ORDER BY b.trdate DESC, b.edatetime DESC, b.id DESC`,
-      ).all(req.body.contactid, from, to);
+        [req.body.contactid, from, to],
+      );
       return ok(rows);
     },
   );

@@ -10,7 +10,6 @@ import { parseBillQuery } from '../bill_query_parser';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, fail, gate, ok } from '../context';
 import type { Club } from '../db/clubs';
-import { stmt } from '../db/statements';
 import { body, dbFields } from './schemas';
 
 type Query = { qrykey: string; qry: string };
@@ -56,6 +55,8 @@ export function recogniseBillQueries(list: readonly Query[]): BillQueryParams | 
   return params;
 }
 
+// Sums are rounded as decimals: both engines read it the same, and PostgreSQL rounds no double
+// precision to places.
 const ITEM_SQL = `
   WITH considered AS (
     SELECT *, MAX(syncno) OVER (
@@ -64,11 +65,11 @@ const ITEM_SQL = `
     WHERE sectioncode = @sectioncode AND outletcode = @outletcode AND tableno = @tableno AND orderno = @orderno
       AND trdate = @trdate AND isactive = '0')
   SELECT menuitemcode, MAX(menuitemname) AS menuitemname, MAX(mlquantity) AS mlquantity, mlqty, containername,
-    itemdescription, MAX(itemtype) AS itemtype, ROUND(SUM(bottlequantity), 3) AS bottlequantity,
-    ROUND(SUM(quantity), 3) AS quantity, rate, ROUND(SUM(amount), 2) AS amount, ROUND(SUM(discountamt), 2) AS discountamt,
-    MAX(servicetaxpercentage) AS servicetaxpercentage, ROUND(SUM(servicetaxamt), 2) AS servicetaxamt,
+    itemdescription, MAX(itemtype) AS itemtype, ROUND(CAST(SUM(bottlequantity) AS NUMERIC), 3) AS bottlequantity,
+    ROUND(CAST(SUM(quantity) AS NUMERIC), 3) AS quantity, rate, ROUND(CAST(SUM(amount) AS NUMERIC), 2) AS amount, ROUND(CAST(SUM(discountamt) AS NUMERIC), 2) AS discountamt,
+    MAX(servicetaxpercentage) AS servicetaxpercentage, ROUND(CAST(SUM(servicetaxamt) AS NUMERIC), 2) AS servicetaxamt,
     MAX(hsncode) AS hsncode, MAX(withintaxyn) AS withintaxyn, MAX(taxtype) AS taxtype, MAX(taxpercentage) AS taxpercentage,
-    ROUND(SUM(taxamount), 2) AS taxamount, MAX(cesspercentage) AS cesspercentage, ROUND(SUM(cessamt), 2) AS cessamt
+    ROUND(CAST(SUM(taxamount) AS NUMERIC), 2) AS taxamount, MAX(cesspercentage) AS cesspercentage, ROUND(CAST(SUM(cessamt) AS NUMERIC), 2) AS cessamt
   FROM considered WHERE syncno = latest
   GROUP BY menuitemcode, mlqty, containername, waitercode, rate, itemdescription
   HAVING SUM(amount) > 0
@@ -96,12 +97,12 @@ const LINES_SQL = `
       WHERE c.header_footer = b.header_footer AND c.outletcode = b.outletcode AND c.isactive = '1' AND c.lineno = b.lineno)
   ORDER BY lineno`;
 
-function run(club: Club, key: BillQueryKey, p: BillQueryParams): unknown[] | null {
+async function run(club: Club, key: BillQueryKey, p: BillQueryParams): Promise<unknown[] | null> {
   switch (key) {
     case 'itemlist':
-      return stmt(club, ITEM_SQL).all(p);
+      return club.sql.all(ITEM_SQL, { ...p });
     case 'waiter':
-      return stmt(club, WAITER_SQL).all({
+      return club.sql.all(WAITER_SQL, {
         orderno: p.orderno,
         trdate: p.trdate,
         outletcode: p.outletcode,
@@ -109,7 +110,7 @@ function run(club: Club, key: BillQueryKey, p: BillQueryParams): unknown[] | nul
       });
     case 'header':
     case 'footer': {
-      const rows = stmt(club, LINES_SQL).all({
+      const rows = await club.sql.all(LINES_SQL, {
         kind: key === 'header' ? 'H' : 'F',
         outletcode: p.outletcode,
       });
@@ -149,15 +150,15 @@ export function mapApiRoute(app: FastifyInstance, _ctx: ServerContext): void {
       }
       // A member sees the details of the member's own bills only.
       if (session !== null) {
-        const mine = stmt(
-          club,
-          `SELECT 1 FROM outlet_bills WHERE orderno = @orderno AND trdate = @trdate AND outletcode = @outletcode
-             AND sectioncode = @sectioncode AND tableno = @tableno AND contactid = @contactid COLLATE NOCASE LIMIT 1`,
-        ).get({ ...params, contactid: session.memberid });
+        const mine = await club.sql.get(
+          `SELECT 1 AS found FROM outlet_bills WHERE orderno = @orderno AND trdate = @trdate AND outletcode = @outletcode
+             AND sectioncode = @sectioncode AND tableno = @tableno AND contactid = @contactid COLLATE nocase LIMIT 1`,
+          { ...params, contactid: session.memberid },
+        );
         if (mine === undefined) return fail('Bill not found.');
       }
       const data: Record<string, unknown> = {};
-      for (const q of req.body.listdata) data[q.qrykey] = run(club, q.qrykey as BillQueryKey, params);
+      for (const q of req.body.listdata) data[q.qrykey] = await run(club, q.qrykey as BillQueryKey, params);
       return ok(data);
     },
   );

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, gate, JSON_TYPE, ok } from '../context';
 import type { Club } from '../db/clubs';
-import { stmt } from '../db/statements';
 import { body, dbFields, isoDate, memberId, str, yearMonth } from './schemas';
 
 type Db = { DBName: string; DBUser: string };
@@ -22,28 +21,23 @@ function round2(x: number): number {
 }
 
 /** The first day of the club's billing cycle: the day of "monthlycycle", 1 when unset. */
-export function cycleDay(club: Club): number {
-  const m = /^\d{4}-\d{2}-(\d{2})/.exec(String(club.settings('shop')['monthlycycle'] ?? ''));
+export async function cycleDay(club: Club): Promise<number> {
+  const m = /^\d{4}-\d{2}-(\d{2})/.exec(String((await club.setting('shop', 'monthlycycle')) ?? ''));
   const k = m ? Number(m[1]) : 1;
   return k >= 1 && k <= 31 ? k : 1;
 }
 
 /** The member's balance: the opening balance plus what was paid in less what was charged,
  * counting the entries before `before` (all when null). */
-export function balance(club: Club, memberid: string, before: string | null): number {
-  const opening = stmt(club, 'SELECT opening_balance AS v FROM members WHERE memberid = ?').get(memberid) as
-    { v: number } | undefined;
-  const moved = (
-    before === null
-      ? stmt(club, 'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ?').get(
-          memberid,
-        )
-      : stmt(
-          club,
-          'SELECT TOTAL(creditamt) - TOTAL(debitamt) AS v FROM statement WHERE memberid = ? AND trdate < ?',
-        ).get(memberid, before)
-  ) as { v: number };
-  return round2((opening?.v ?? 0) + moved.v);
+export async function balance(club: Club, memberid: string, before: string | null): Promise<number> {
+  // One statement: the opening balance and what moved since.
+  const sum = `SELECT (SELECT opening_balance FROM members WHERE memberid = ?) AS opening,
+       COALESCE(SUM(creditamt), 0) - COALESCE(SUM(debitamt), 0) AS moved FROM statement WHERE memberid = ?`;
+  const row = await club.sql.get<{ opening: number | null; moved: number }>(
+    before === null ? sum : `${sum} AND trdate < ?`,
+    before === null ? [memberid, memberid] : [memberid, memberid, before],
+  );
+  return round2((row?.opening ?? 0) + (row?.moved ?? 0));
 }
 
 function yearMonthOf(text: string): [number, number] | null {
@@ -57,11 +51,11 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }), config: gate('memberid') },
     async (req) => {
       const { club } = access(req);
-      const rows = stmt(
-        club,
+      const rows = await club.sql.all(
         `SELECT memberlogdate, menuitemname, checkin, noofguest FROM activities
          WHERE memberid = ? AND memberlogdate BETWEEN ? AND ? ORDER BY memberlogdate, checkin, id`,
-      ).all(req.body.memberid, req.body.fromdate, req.body.todate);
+        [req.body.memberid, req.body.fromdate, req.body.todate],
+      );
       return ok(rows);
     },
   );
@@ -72,11 +66,11 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       const { club } = access(req);
       const origin = ctx.origin(req);
-      const rows = stmt(
-        club,
+      const rows = await club.sql.all<{ displayimage: Buffer | null; eventlink: string | null }>(
         `SELECT title, eventdate, eventtime, eventlocation, description, displayimage, eventlink FROM events
          WHERE eventdate >= ? ORDER BY eventdate, id`,
-      ).all(req.body.cdate) as { displayimage: Buffer | null; eventlink: string | null }[];
+        [req.body.cdate],
+      );
       return ok(
         rows.map((r) => ({
           ...r,
@@ -94,10 +88,9 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       const { club } = access(req);
       return ok(
-        stmt(
-          club,
+        await club.sql.all(
           'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id',
-        ).all(),
+        ),
       );
     },
   );
@@ -113,19 +106,21 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return reply.code(400).send({ result: false, data: 'Invalid request.' });
       // From the start of the first month's billing cycle to the end of the last month's, the
       // cycles the app groups the rows into.
-      const k = cycleDay(club);
+      const k = await cycleDay(club);
       const start = ymd(new Date(from[0], from[1] - 1, k));
       const end = ymd(new Date(to[0], to[1], k - 1));
       const { memberid } = req.body;
-      const text = club.replies.get(`statement\0${memberid}\0${start}\0${end}`, () => {
-        const rows = stmt(
-          club,
-          `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
-           WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
-        ).all(memberid, start, end);
-        return JSON.stringify(
-          ok({ opening: [{ opening: balance(club, memberid, start) }], statementtran: rows }),
-        );
+      const text = await club.cached(`statement\0${memberid}\0${start}\0${end}`, async () => {
+        // At once: on PostgreSQL each goes its own connection.
+        const [rows, opening] = await Promise.all([
+          club.sql.all(
+            `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
+             WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
+            [memberid, start, end],
+          ),
+          balance(club, memberid, start),
+        ]);
+        return JSON.stringify(ok({ opening: [{ opening }], statementtran: rows }));
       });
       return reply.type(JSON_TYPE).send(text);
     },
@@ -160,12 +155,14 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
         start = ymd(new Date(from[0], from[1] - 1, 1));
         end = ymd(new Date(to[0], to[1], 0));
       }
-      const balanceamt = balance(club, memberid, null);
-      const rows = stmt(
-        club,
-        `SELECT menuitemname, amount, trdate, debitcredit FROM payments
-         WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
-      ).all(memberid, start, end) as Record<string, unknown>[];
+      const [balanceamt, rows] = await Promise.all([
+        balance(club, memberid, null),
+        club.sql.all(
+          `SELECT menuitemname, amount, trdate, debitcredit FROM payments
+           WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
+          [memberid, start, end],
+        ),
+      ]);
       return ok(rows.map((r) => ({ ...r, balanceamt })));
     },
   );

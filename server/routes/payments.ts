@@ -6,7 +6,6 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, fail, gate, ok } from '../context';
-import { clubSql } from '../payments/club_sql';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
@@ -101,7 +100,7 @@ function returnAllowed(ctx: ServerContext, req: FastifyRequest, address: string)
 /** The payment of a reference in whichever club holds it. */
 async function findByReference(ctx: ServerContext, reference: string) {
   for (const club of ctx.clubs.all()) {
-    const p = await paymentByReference(clubSql(club), reference);
+    const p = await paymentByReference(club.sql, reference);
     if (p !== undefined) return { club, payment: p };
   }
   return null;
@@ -111,7 +110,7 @@ async function findByOrder(ctx: ServerContext, orderId: string, clubHint: unknow
   const clubs = ctx.clubs.all();
   const hinted = clubs.find((c) => c.identity.dbname === clubHint);
   for (const club of hinted ? [hinted, ...clubs.filter((c) => c !== hinted)] : clubs) {
-    const p = await paymentByOrder(clubSql(club), orderId);
+    const p = await paymentByOrder(club.sql, orderId);
     if (p !== undefined) return { club, payment: p };
   }
   return null;
@@ -153,7 +152,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
       if (fault !== null) return fail(fault);
       const returnUrl = req.body.returnurl.trim() === '' ? null : req.body.returnurl.trim();
       if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail('Invalid request.');
-      const sql = clubSql(club);
+      const sql = club.sql;
       const payment = await createPayment(sql, {
         // The member of the session, as the members table spells it.
         memberid: session!.memberid,
@@ -183,7 +182,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
     { schema: body({ ...dbFields, memberid: memberId, reference: str(64) }), config: gate('memberid') },
     async (req) => {
       const { club, session } = access(req);
-      const sql = clubSql(club);
+      const sql = club.sql;
       const p = await memberPayment(sql, session!.memberid, req.body.reference);
       if (p === undefined) return fail(NOT_FOUND);
       if (p.state !== 'pending' || p.order_id === null || provider.capturedPayment === undefined)
@@ -210,7 +209,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
     { schema: body({ ...dbFields, memberid: memberId }), config: gate('memberid') },
     async (req) => {
       const { club, session } = access(req);
-      return ok((await recentPayments(clubSql(club), session!.memberid, RECENT)).map(shown));
+      return ok((await recentPayments(club.sql, session!.memberid, RECENT)).map(shown));
     },
   );
 
@@ -270,7 +269,7 @@ ${
         const found = await checkoutPayment(ctx, req.params.reference, 'development', reply);
         if (found === null) return reply;
         const { club, payment } = found;
-        const sql = clubSql(club);
+        const sql = club.sql;
         const outcome = req.body?.outcome;
         if (outcome === 'succeed' && payment.state === 'pending')
           await postPaid(sql, payment, `devpay_${payment.reference}`, ctx.now());
@@ -342,7 +341,7 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
       async (req, reply) => {
         const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
         if (found === null) return reply;
-        await markUnpaid(clubSql(found.club), found.payment.id, 'cancelled', ctx.now());
+        await markUnpaid(found.club.sql, found.payment.id, 'cancelled', ctx.now());
         return reply.redirect(finishAddress(ctx, req, found.payment), 303);
       },
     );
@@ -363,10 +362,10 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
             f['razorpay_order_id'] === payment.order_id &&
             razorpayCheckoutSigned(rz, payment.order_id, paymentId, f['razorpay_signature'])
           )
-            await postPaid(clubSql(club), payment, paymentId, ctx.now());
+            await postPaid(club.sql, payment, paymentId, ctx.now());
           else req.log.warn({ payment: payment.reference }, 'payment checkout result refused: bad signature');
         } else if (f['error[code]'] !== undefined) {
-          await markUnpaid(clubSql(club), payment.id, 'failed', ctx.now());
+          await markUnpaid(club.sql, payment.id, 'failed', ctx.now());
         }
         return reply.redirect(finishAddress(ctx, req, payment), 303);
       },
@@ -409,9 +408,9 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
           req.log.error({ payment: payment.reference }, 'payment webhook amount differs from the order');
           return { status: 'ignored' };
         }
-        await postPaid(clubSql(club), payment, entity.id, ctx.now());
+        await postPaid(club.sql, payment, entity.id, ctx.now());
       } else if (kind === 'payment.failed') {
-        await markUnpaid(clubSql(club), payment.id, 'failed', ctx.now());
+        await markUnpaid(club.sql, payment.id, 'failed', ctx.now());
       }
       return { status: 'ok' };
     });

@@ -11,11 +11,11 @@ let before: string;
 beforeAll(async () => {
   s = await freshServer();
   token = await s.login();
-  before = clubFingerprint(s);
+  before = await clubFingerprint(s);
 });
 afterAll(async () => {
   // Nothing any case below sent changed a row.
-  expect(clubFingerprint(s)).toBe(before);
+  expect(await clubFingerprint(s)).toBe(before);
   await s.close();
 });
 
@@ -123,10 +123,10 @@ describe.each([
   beforeAll(async () => {
     p = await freshServer({ strict });
     t = strict ? await p.login() : null;
-    start = clubFingerprint(p);
+    start = await clubFingerprint(p);
   });
   afterAll(async () => {
-    expect(clubFingerprint(p)).toBe(start);
+    expect(await clubFingerprint(p)).toBe(start);
     await p.close();
   });
 

@@ -2,8 +2,6 @@
 // the same database, the demo's dated rows follow the calendar, and the demo pictures are
 // well-formed PNG files.
 import zlib from 'node:zlib';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clubLogo, eventPicture, portrait } from '../db/demo_images';
 import type { TestServer } from './helpers';
@@ -20,15 +18,14 @@ describe('cached replies', () => {
       s.post('loadstatement.php', { ...DB, memberid: MEMBER, fromdate: '2024-03', todate: '2024-03' }, token);
     const before = ((await ask()).body.data as { statementtran: unknown[] }).statementtran.length;
     expect(((await ask()).body.data as { statementtran: unknown[] }).statementtran.length).toBe(before);
-    const other = new Database(path.join(s.dir, 'clubs', 'halvern_club.sqlite'));
-    other
-      .prepare(
-        "INSERT INTO statement (memberid, trdate, edatetime, menuitemname, creditamt, debitamt) VALUES (?, '2024-03-20', '2024-03-20 10:00:00', 'Locker Rent', 0, 350)",
-      )
-      .run(MEMBER);
-    // and a new photo: the login data changes too
-    other.prepare('UPDATE members SET name = ? WHERE memberid = ?').run('Arjun K. Mehta', MEMBER);
-    other.close();
+    const other = await s.store.aside(DB.DBName);
+    await other.sql.run(
+      "INSERT INTO statement (memberid, trdate, edatetime, menuitemname, creditamt, debitamt) VALUES (?, '2024-03-20', '2024-03-20 10:00:00', 'Locker Rent', 0, 350)",
+      [MEMBER],
+    );
+    // and a new name: the login data changes too
+    await other.sql.run('UPDATE members SET name = ? WHERE memberid = ?', ['Arjun K. Mehta', MEMBER]);
+    await other.close();
     const after = ((await ask()).body.data as { statementtran: { menuitemname: string }[] }).statementtran;
     expect(after.length).toBe(before + 1);
     expect(after.map((r) => r.menuitemname)).toContain('Locker Rent');

@@ -1,12 +1,22 @@
-// A fresh demo club per server, copied from one seeded in this test process, and small
-// helpers to post to the endpoints the way the app does.
+// A fresh demo club per server, copied from one seeded in this test process, on the engine of
+// the test run (engines.ts), and small helpers to post to the endpoints the way the app does.
+// On SQLite a copy is a copied data folder; on PostgreSQL a database made from a seeded
+// template database.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../app';
 import type { ServerOptions } from '../config';
+import type { ClubStorage } from '../db/clubs';
+import { PostgresStorage, SqliteStorage } from '../db/clubs';
 import { seedDemo } from '../db/seed';
+import type { Engine, Sql } from '../db/sql';
+import { PostgresSql, SqliteSql } from '../db/sql';
+import { ENGINES } from './engines.mjs';
 
 export const DB = { DBName: 'halvern_club', DBUser: 'halvern_app' } as const;
 export const MEMBER = 'HC1001@halvern';
@@ -16,15 +26,109 @@ export const PASSWORD = 'demo1234';
 /** The fixed day the test club's dated rows are made around. */
 export const SEED_DAY = new Date(2024, 2, 14, 10, 0, 0);
 
-let template: Promise<string> | null = null;
+/** The engine of this test run. */
+export function testEngine(): Engine {
+  const e = process.env['TEST_ENGINE'] ?? 'sqlite';
+  if (!(ENGINES as readonly string[]).includes(e)) throw new Error(`TEST_ENGINE must be one of ${ENGINES.join(', ')}`);
+  return e as Engine;
+}
 
-function seededTemplate(): Promise<string> {
+/** The PostgreSQL cluster of this test run (started by the run, see pg_global.ts). */
+export function testDatabaseUrl(database = 'postgres'): string {
+  const base = process.env['TEST_DATABASE_URL'];
+  if (!base) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL tests start their own cluster first');
+  const u = new URL(base);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+/** Runs statements on the cluster's maintenance database (making and dropping databases). */
+async function onCluster(...statements: string[]): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    for (const s of statements) await client.query(s);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database name of our own making, safe to write into a statement. */
+function databaseName(kind: string): string {
+  return `${kind}_${process.pid}_${crypto.randomBytes(6).toString('hex')}`;
+}
+
+/** Where one test server's clubs live, and how to end it. */
+export interface TestStore {
+  engine: Engine;
+  /** The data folder (SQLite) or a folder of nothing (PostgreSQL). */
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Another connection to a club's data, as another program would open it. */
+  aside(dbname: string): Promise<{ sql: Sql; close(): Promise<void> }>;
+  storage(): ClubStorage;
+  drop(): Promise<void>;
+}
+
+const templates = new Map<Engine, Promise<string>>();
+
+/** A seeded demo club made once in this test process: a data folder or a database name. */
+function seededTemplate(engine: Engine): Promise<string> {
+  let template = templates.get(engine);
   template ??= (async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-template-'));
-    (await seedDemo(dir, { password: PASSWORD, today: SEED_DAY })).close();
-    return dir;
+    if (engine === 'sqlite') {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-template-'));
+      await (await seedDemo(new SqliteStorage(dir), { password: PASSWORD, today: SEED_DAY })).close();
+      return dir;
+    }
+    const name = databaseName('tpl');
+    await onCluster(`CREATE DATABASE ${name}`);
+    const storage = new PostgresStorage({ url: testDatabaseUrl(name), poolSize: 2 });
+    await (await seedDemo(storage, { password: PASSWORD, today: SEED_DAY })).close();
+    await storage.close();
+    return name;
   })();
+  templates.set(engine, template);
   return template;
+}
+
+/** A fresh copy of the seeded demo club on the engine of the run. */
+export async function freshStore(engine: Engine = testEngine()): Promise<TestStore> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
+  if (engine === 'sqlite') {
+    fs.cpSync(await seededTemplate(engine), dataDir, { recursive: true });
+    return {
+      engine,
+      dataDir,
+      databaseUrl: null,
+      storage: () => new SqliteStorage(dataDir),
+      async aside(dbname) {
+        const db = new Database(path.join(dataDir, 'clubs', `${dbname}.sqlite`));
+        return { sql: new SqliteSql(db), close: async () => void db.close() };
+      },
+      async drop() {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const name = databaseName('club');
+  await onCluster(`CREATE DATABASE ${name} TEMPLATE ${await seededTemplate(engine)}`);
+  const databaseUrl = testDatabaseUrl(name);
+  return {
+    engine,
+    dataDir,
+    databaseUrl,
+    storage: () => new PostgresStorage({ url: databaseUrl, poolSize: 2 }),
+    async aside(dbname) {
+      const schema = `club_${dbname.toLowerCase()}`;
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` });
+      return { sql: new PostgresSql(pool), close: () => pool.end() };
+    },
+    async drop() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
 }
 
 export interface Reply {
@@ -35,7 +139,7 @@ export interface Reply {
 
 export interface TestServer {
   app: FastifyInstance;
-  dir: string;
+  store: TestStore;
   /** Moves the server's clock on. */
   advance(ms: number): void;
   post(file: string, body: unknown, token?: string | null, headers?: Record<string, string>): Promise<Reply>;
@@ -43,16 +147,28 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server over a copy of the demo club; `prepare` may add to the data folder first. */
+/** The options that run a server on a test store. */
+export function storeOptions(store: TestStore): Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize'> {
+  return { dataDir: store.dataDir, databaseUrl: store.databaseUrl, pgPoolSize: 4 };
+}
+
+/** A server over a copy of the demo club; `prepare` may add to its storage first. */
 export async function freshServer(
   options: Partial<ServerOptions> = {},
-  prepare?: (dataDir: string) => Promise<void>,
+  prepare?: (storage: ClubStorage) => Promise<void>,
+  engine: Engine = testEngine(),
 ): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
-  fs.cpSync(await seededTemplate(), dir, { recursive: true });
-  if (prepare) await prepare(dir);
+  const store = await freshStore(engine);
+  if (prepare) {
+    const storage = store.storage();
+    try {
+      await prepare(storage);
+    } finally {
+      await storage.close();
+    }
+  }
   let clock = SEED_DAY.getTime();
-  const app = await buildServer({ dataDir: dir, logLevel: false, now: () => clock, ...options });
+  const app = await buildServer({ ...storeOptions(store), logLevel: false, now: () => clock, ...options });
   const post: TestServer['post'] = async (file, body, token, headers = {}) => {
     const res = await app.inject({
       method: 'POST',
@@ -74,7 +190,7 @@ export async function freshServer(
   };
   return {
     app,
-    dir,
+    store,
     advance: (ms) => {
       clock += ms;
     },
@@ -87,19 +203,27 @@ export async function freshServer(
     },
     async close() {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     },
   };
 }
 
 /** A digest of every row of every table of the demo club, to show that nothing changed. */
-export function clubFingerprint(server: TestServer): string {
+export async function clubFingerprint(server: TestServer): Promise<string> {
   const club = server.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-  const tables = club.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
-  return JSON.stringify(
-    tables.map((t) => [t.name, club.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]),
-    (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v),
+  const tables = await club.sql.all<{ name: string }>(
+    club.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name",
   );
+  const dump: [string, string[]][] = [];
+  for (const t of tables) {
+    // Names from the catalogue, not from a request.
+    const rows = await club.sql.all(`SELECT * FROM "${t.name}"`);
+    const texts = rows.map((r) =>
+      JSON.stringify(r, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)),
+    );
+    dump.push([t.name, texts.sort()]);
+  }
+  return JSON.stringify(dump);
 }

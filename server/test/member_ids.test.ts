@@ -16,11 +16,10 @@ describe('member ids in every table', () => {
   it('rows written with another spelling of the id reach the member', async () => {
     s = await freshServer();
     const club = s.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-    club.db
-      .prepare(
-        "INSERT INTO statement (memberid, trdate, edatetime, menuitemname, debitamt) VALUES (?, '2024-03-20', '2024-03-20 12:00:00', 'Odd spelling', 7)",
-      )
-      .run(MEMBER.toLowerCase());
+    await club.sql.run(
+      "INSERT INTO statement (memberid, trdate, edatetime, menuitemname, debitamt) VALUES (?, '2024-03-20', '2024-03-20 12:00:00', 'Odd spelling', 7)",
+      [MEMBER.toLowerCase()],
+    );
     const token = await s.login();
     const r = await s.post(
       'loadstatement.php',

@@ -1,6 +1,6 @@
 // Online payments: the amount rules, the feature offered only when configured, and the ledger
 // posting each payment once however often, however late and however many at once the
-// provider's signal arrives. Razorpay is a local stand-in that answers the orders API and signs
+// provider's signal arrives, on the engine of the run. Razorpay is a local stand-in that answers the orders API and signs
 // webhooks as Razorpay documents it (HMAC-SHA256 of the body with the webhook secret).
 import crypto from 'node:crypto';
 import http from 'node:http';
@@ -8,12 +8,11 @@ import type net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { clubSql } from '../payments/club_sql';
 import { productionConfig } from '../config';
 import type { PaymentSettings } from '../payments/settings';
 import { paymentSettings } from '../payments/settings';
 import type { TestServer } from './helpers';
-import { clubFingerprint, DB, freshServer, MEMBER, SECOND, SEED_DAY } from './helpers';
+import { clubFingerprint, DB, freshServer, MEMBER, SECOND, SEED_DAY, storeOptions } from './helpers';
 
 const KEY_ID = 'rzp_test_standin';
 const KEY_SECRET = 'key-secret-of-the-stand-in';
@@ -147,7 +146,7 @@ function webhook(base: string, text: string, signature: string | null) {
 
 /** The online payments in the statement and the payment history, as `app` reads its club. */
 async function ledgerOf(s: TestServer, app: FastifyInstance = s.app) {
-  const sql = clubSql(app.memberApi.clubs.find(DB.DBName, DB.DBUser)!);
+  const { sql } = app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
   return {
     credits: await sql.all(
       "SELECT creditamt, uid FROM statement WHERE menuitemname = 'Payment Received - Online'",
@@ -376,7 +375,7 @@ describe('Razorpay', () => {
     const created = await createPayment(s, token, '2500.00');
     const { reference } = created.body.data as { reference: string };
     const club = s.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-    const { order_id: orderId } = (await clubSql(club).get<{ order_id: string }>(
+    const { order_id: orderId } = (await club.sql.get<{ order_id: string }>(
       'SELECT order_id FROM online_payments WHERE reference = ?',
       [reference],
     ))!;
@@ -420,7 +419,7 @@ describe('Razorpay', () => {
   it('two servers over the same club receiving the same webhook post it once', async () => {
     const { s, base, orderId } = await razorpay();
     const other = await buildServer({
-      dataDir: s.dir,
+      ...storeOptions(s.store),
       logLevel: false,
       now: () => SEED_DAY.getTime(),
       payments: razorpaySettings('http://127.0.0.1:9'),
@@ -450,11 +449,11 @@ describe('Razorpay', () => {
     'a forged webhook is refused and logged without its body: %s',
     async (_name, forge) => {
       const { s, base, orderId, logs } = await razorpay();
-      const print = clubFingerprint(s);
+      const print = await clubFingerprint(s);
       const [text, signature] = forge(capturedEvent(orderId, 'pay_FORGED_marker', 250000));
       const r = await webhook(base, text, signature);
       expect(r.status).toBe(400);
-      expect(clubFingerprint(s)).toBe(print);
+      expect(await clubFingerprint(s)).toBe(print);
       expect(logs.some((l) => l.includes('payment webhook refused'))).toBe(true);
       expect(logs.join('\n')).not.toContain('pay_FORGED_marker');
     },

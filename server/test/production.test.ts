@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { PLAIN_MODE_CONFIRMATION, productionConfig } from '../config';
 import { seedDemo } from '../db/seed';
+import { SqliteStorage } from '../db/clubs';
 
 const GATEWAY = 'https://sms.example/send?to=#mobile#&text=#otp#';
 const tmp: string[] = [];
@@ -71,7 +72,7 @@ describe('the production start refuses unsafe settings', () => {
 
   it('the plain protocol, confirmed, warns at every start', async () => {
     const data = tempDir();
-    (await seedDemo(data, { password: 'demo1234' })).close();
+    await (await seedDemo(new SqliteStorage(data), { password: 'demo1234' })).close();
     const r = await serve({
       DATA_DIR: data,
       SMS_GATEWAY_TEMPLATE: GATEWAY,
@@ -86,7 +87,7 @@ describe('the production start refuses unsafe settings', () => {
 describe('a production server', () => {
   it('has no development pages, no fault switch, and leaves the data as it is', async () => {
     const data = tempDir();
-    (await seedDemo(data, { password: 'demo1234', today: new Date(2024, 2, 14) })).close();
+    await (await seedDemo(new SqliteStorage(data), { password: 'demo1234', today: new Date(2024, 2, 14) })).close();
     const { options, warnings } = productionConfig({ DATA_DIR: data, SMS_GATEWAY_TEMPLATE: GATEWAY }, data);
     expect(warnings).toEqual([]);
     const before = fs.statSync(path.join(data, 'clubs', 'halvern_club.sqlite')).mtimeMs;

@@ -1,9 +1,6 @@
 // Sessions and the password reset: tokens bound to their member and club, the code checked on
 // the server with its expiry and tries, and a reset only through a checked code.
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createClub } from '../db/clubs';
 import { hashPassword } from '../security/passwords';
 import { MemorySessions } from '../security/memory';
 import { SessionStore } from '../security/sessions';
@@ -69,20 +66,19 @@ describe('session tokens in strict mode', () => {
 
   it('a token opens only the club it was issued for', async () => {
     await s.close();
-    s = await freshServer({}, async (dir) => {
-      const club = createClub(dir, {
+    s = await freshServer({}, async (storage) => {
+      const club = await storage.create({
         dbname: 'northgate',
         dbuser: 'northgate_app',
         idsuffix: 'northgate',
         name: 'Northgate Club',
       });
       const rec = await hashPassword('north-pass');
-      club.db
-        .prepare(
-          'INSERT INTO members (memberid, name, mobile, password_hash, password_salt, password_params) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run('NG7@northgate', 'Asha Iyer', '9000000007', rec.hash, rec.salt, rec.params);
-      club.close();
+      await club.sql.run(
+        'INSERT INTO members (memberid, name, mobile, password_hash, password_salt, password_params) VALUES (?, ?, ?, ?, ?, ?)',
+        ['NG7@northgate', 'Asha Iyer', '9000000007', rec.hash, rec.salt, rec.params],
+      );
+      await club.close();
     });
     const north = await s.post('login.php', { username: 'ng7@NorthGate', password: 'north-pass' });
     expect((north.body.data as { dbname: string }).dbname).toBe('northgate');
@@ -247,10 +243,10 @@ describe('password reset in strict mode', () => {
 
   it('a member without a ten-digit mobile number gets no code', async () => {
     await s.close();
-    s = await freshServer({}, async (dir) => {
-      const db = new Database(path.join(dir, 'clubs', `${DB.DBName}.sqlite`));
-      db.prepare('UPDATE members SET mobile = ? WHERE memberid = ?').run('98450123456', SECOND);
-      db.close();
+    s = await freshServer({}, async (storage) => {
+      const [club] = await storage.openAll();
+      await club!.sql.run('UPDATE members SET mobile = ? WHERE memberid = ?', ['98450123456', SECOND]);
+      await club!.close();
     });
     const r = await s.post('generateotp.php', { username: SECOND });
     expect(r.body).toEqual({

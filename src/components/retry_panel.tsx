@@ -10,7 +10,7 @@ export function RetryPanel({ message, onRetry }: { message: string; onRetry: () 
       <button
         type="button"
         onClick={onRetry}
-        style={{ ...fontFile(14, 0xff000000, 0, 600), background: '#ccff00', border: 'none', borderRadius: 2, height: 34, padding: '0 20px', cursor: 'pointer' }}
+        style={{ ...fontFile(14, 0xff000000, 0, 600), background: '#ccff00', border: 'none', borderRadius: 2, minHeight: 34, padding: '4px 20px', cursor: 'pointer' }}
       >
         Retry
       </button>

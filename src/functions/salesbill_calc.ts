@@ -412,7 +412,8 @@ export function computeSalesBill(printMap: JValue, header: JValue, footer: JValu
   const link = record['paymentqrcodelink'];
   const paymentLink =
     link !== undefined && link !== null && txt(link) !== ''
-      ? fillPaymentLink(txt(link), billTotal + num(record['round']))
+      ? // The amount to pay is what the member was charged, like the grand total, to the paisa.
+        fillPaymentLink(txt(link), Math.round((charged + num(record['round'])) * 100) / 100)
       : null;
   return { header: headerLines, details, separateNumbers: txt(record['seperatebillnoforbarfood']) === 'Y', sections, billTotal, totals, footer: footerLines, paymentLink };
 }

@@ -391,6 +391,14 @@ describe('details, items, header and footer', () => {
     expect(compose({ food: [itemJson()], record: { paymentqrcodelink: '' } }).lines.some((l) => l.kind === 'qr')).toBe(false);
   });
 
+  it('asks the payment QR code for what the member was charged: less the discount, plus the taxes above the rate', () => {
+    const { lines } = compose({
+      food: [itemJson({ withintaxyn: 'N', taxamount: 18, taxpercentage: 18, discountamt: 10, cessamt: 1.1, cesspercentage: 1 })],
+      record: { round: -0.1, paymentqrcodelink: 'upi://pay?am=#amt#' },
+    });
+    expect(lines.filter((l) => l.kind === 'qr').map((l) => (l.kind === 'qr' ? l.text : ''))).toEqual(['upi://pay?am=109.0']);
+  });
+
   it('starts every composition afresh', () => {
     const spec = { food: [itemJson({ rate: 40 })], record: { total: 40 } };
     const first = compose(spec);

@@ -1,0 +1,1 @@
+export const ENGINES: readonly ('sqlite' | 'postgres')[];
