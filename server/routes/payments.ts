@@ -116,6 +116,11 @@ async function findByOrder(ctx: ServerContext, orderId: string, clubHint: unknow
   return null;
 }
 
+/** "Pay ₹ 2,500.00 to Halvern Club" */
+function checkoutTitle(clubName: string, p: OnlinePayment): string {
+  return `Pay ${rupeesShown(p.amount_paise)} to ${clubName}`;
+}
+
 /** The payment a checkout page names, made with `provider`; null, with the 404 sent, when
  * there is none. */
 async function checkoutPayment(ctx: ServerContext, reference: string, provider: string, reply: FastifyReply) {
@@ -244,7 +249,7 @@ function developmentCheckout(app: FastifyInstance, ctx: ServerContext): void {
       const found = await checkoutPayment(ctx, req.params.reference, 'development', reply);
       if (found === null) return reply;
       const { club, payment } = found;
-      const title = `Pay ${rupeesShown(payment.amount_paise)} to ${club.identity.name}`;
+      const title = checkoutTitle(club.identity.name, payment);
       const done = payment.state !== 'pending';
       const action = `/dev/pay/${encodeURIComponent(payment.reference)}`;
       return reply.type('text/html; charset=utf-8').send(
@@ -301,7 +306,7 @@ function razorpayRoutes(app: FastifyInstance, ctx: ServerContext, settings: Paym
       const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
       if (found === null) return reply;
       const { club, payment } = found;
-      const title = `Pay ${rupeesShown(payment.amount_paise)} to ${club.identity.name}`;
+      const title = checkoutTitle(club.identity.name, payment);
       const ref = encodeURIComponent(payment.reference);
       if (payment.state !== 'pending' || payment.order_id === null)
         return reply.redirect(finishAddress(ctx, req, payment), 303);

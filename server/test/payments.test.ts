@@ -379,7 +379,14 @@ describe('Razorpay', () => {
       'SELECT order_id FROM online_payments WHERE reference = ?',
       [reference],
     ))!;
-    return { s, base, token, reference, orderId, standIn, logs };
+    /** The payment's state as the member's app reads it. */
+    const state = async () =>
+      (
+        (await s.post('paymentstate.php', { ...DB, memberid: MEMBER, reference }, token)).body.data as {
+          state: string;
+        }
+      ).state;
+    return { s, base, token, reference, orderId, standIn, logs, state };
   }
 
   it('opens an order of the amount in paise at the orders API', async () => {
@@ -460,13 +467,7 @@ describe('Razorpay', () => {
   );
 
   it('checking again asks Razorpay for the order: a captured payment is posted, once', async () => {
-    const { s, base, token, reference, orderId, standIn } = await razorpay();
-    const state = async () =>
-      (
-        (await s.post('paymentstate.php', { ...DB, memberid: MEMBER, reference }, token)).body.data as {
-          state: string;
-        }
-      ).state;
+    const { s, base, orderId, standIn, state } = await razorpay();
     expect(await state()).toBe('pending');
     standIn.captured.set(orderId, { id: 'pay_P1', amount: 250000 });
     expect(await state()).toBe('paid');
@@ -484,7 +485,7 @@ describe('Razorpay', () => {
   });
 
   it('the signed checkout result pays; a forged one does not', async () => {
-    const { s, base, token, reference, orderId } = await razorpay();
+    const { s, base, reference, orderId, state } = await razorpay();
     const callback = (fields: Record<string, string>) =>
       fetch(`${base}/payments/razorpay/callback/${reference}`, {
         method: 'POST',
@@ -498,12 +499,6 @@ describe('Razorpay', () => {
       razorpay_signature: sign('guessed-secret', `${orderId}|pay_C1`),
     });
     expect(forged.status).toBe(303);
-    const state = async () =>
-      (
-        (await s.post('paymentstate.php', { ...DB, memberid: MEMBER, reference }, token)).body.data as {
-          state: string;
-        }
-      ).state;
     expect(await state()).toBe('pending');
     const good = await callback({
       razorpay_payment_id: 'pay_C1',
