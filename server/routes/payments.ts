@@ -134,6 +134,7 @@ function sendPage(reply: FastifyReply, html: string, csp: string) {
   return reply
     .header('content-security-policy', csp)
     .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html);
 }
