@@ -698,6 +698,9 @@ function seedLedger(db: Batch, today: Date, ledger: Ledger[]): void {
   const d = ymd(today);
   st.run(SECOND, d, `${d} 10:00:00`, 'RC0001', 'Entrance Deposit', 'Deposit', 10000, 0, 'U90001');
   pay.run(SECOND, d, 'Entrance Deposit', 10000, 'credit');
+  // The second member owes ₹ 2,500.00, a balance due to try paying online.
+  st.run(SECOND, d, `${d} 10:05:00`, 'MB0001', 'Annual Subscription', 'Subscription', 0, 12500, 'U90002');
+  pay.run(SECOND, d, 'Annual Subscription', 12500, 'Debit');
 }
 
 // ---- activities and events ----------------------------------------------------------------
