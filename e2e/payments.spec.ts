@@ -6,10 +6,13 @@ import { DEMO_MEMBER_ID, DEMO_PASSWORD, expect, test } from './fixtures';
 import type { PrivateServer } from './private_server';
 import { startPrivateServer } from './private_server';
 
-async function signInAt(page: Page, address: string | null): Promise<void> {
+/** The demo's second member, who owes ₹ 2,500.00. */
+const OWING_MEMBER = 'HC1002@halvern';
+
+async function signInAt(page: Page, address: string | null, memberId = DEMO_MEMBER_ID): Promise<void> {
   if (address !== null) await page.goto(`${address}/`);
   await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 15_000 });
-  await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
+  await page.getByPlaceholder('Member Id').fill(memberId);
   await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Continue' }).click();
 }
@@ -23,11 +26,12 @@ async function openPayments(page: Page): Promise<number> {
   return rupees(await page.getByTestId('balance').textContent());
 }
 
-/** From the Payments screen to the checkout page of the development provider, for `amount`. */
-async function checkOut(page: Page, amount: string, shown: string): Promise<void> {
+/** From the Payments screen to the checkout page of the development provider, for `amount`
+ * (null: the amount the sheet is prefilled with). */
+async function checkOut(page: Page, amount: string | null, shown: string): Promise<void> {
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
   const field = page.getByRole('textbox', { name: 'Amount in ₹' });
-  await field.fill(amount);
+  if (amount !== null) await field.fill(amount);
   await page.getByRole('button', { name: 'Continue to payment' }).click();
   await expect(page.getByRole('heading', { name: `Pay ${shown} to Halvern Club` })).toBeVisible();
 }
@@ -38,18 +42,22 @@ test.afterEach(async () => {
   club = null;
 });
 
-test('pay with the development provider: the payment lands in the history and the statement', async ({
+test('pay the balance due with the development provider: it lands in the history and the statement', async ({
   page,
 }) => {
   club = await startPrivateServer();
-  await signInAt(page, club.address);
+  await signInAt(page, club.address, OWING_MEMBER);
   const before = await openPayments(page);
-  await checkOut(page, '2500', '₹ 2,500.00');
+  expect(before).toBe(-2500);
+  await page.getByRole('button', { name: 'Pay', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Amount in ₹' })).toHaveValue('2500.00');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await checkOut(page, null, '₹ 2,500.00');
   await page.getByRole('button', { name: 'Succeed' }).click();
 
   // Back in the app, signed in again: straight on to the payment's state.
   await expect(page).toHaveURL(new RegExp(`^${club.address}/\\?payment=op_[\\w-]+$`));
-  await signInAt(page, null);
+  await signInAt(page, null, OWING_MEMBER);
   await expect(page.getByRole('status', { name: 'Online payment' })).toHaveText(
     'Your payment of ₹ 2,500.00 has been received.',
   );
