@@ -301,9 +301,11 @@ function planFor(month: number): BillPlan[] {
       numbered: 'none',
     },
     {
+      // After the 15th, when the club's billing cycle turns: the statement of this month's cycle
+      // has a row from its first day on.
       outlet: 'RST',
       section: "CHEF'S TABLE",
-      day: 12,
+      day: 16,
       time: '17:30:20',
       type: 'I',
       items: [coffee, chocolate],

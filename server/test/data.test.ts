@@ -64,6 +64,22 @@ describe('the demo club', () => {
     );
     expect(act.body.data).toEqual([]);
   });
+
+  // The statement of this month covers the billing cycle from the 15th; once it has begun it
+  // lists something, and nothing dated after the day.
+  it.each([
+    ['its first day', new Date(2025, 2, 15, 9, 0, 0), '2025-03-15', '2025-03-15'],
+    ['a day before the monthly payment', new Date(2025, 2, 18, 9, 0, 0), '2025-03-15', '2025-03-18'],
+    ['the last day of a short month', new Date(2025, 1, 28, 9, 0, 0), '2025-02-15', '2025-02-28'],
+  ])('has rows in the statement of the month on %s of its billing cycle', async (_, day, from, to) => {
+    s = await freshServer({ now: () => day.getTime() });
+    const token = await s.login();
+    const month = from.slice(0, 7);
+    const r = await s.post('loadstatement.php', { ...DB, memberid: MEMBER, fromdate: month, todate: month }, token);
+    const dates = (r.body.data as { statementtran: { trdate: string }[] }).statementtran.map((x) => x.trdate);
+    expect(dates.length).toBeGreaterThan(0);
+    for (const d of dates) expect(d >= from && d <= to, d).toBe(true);
+  });
 });
 
 describe('demo pictures', () => {
