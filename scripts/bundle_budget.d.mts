@@ -6,6 +6,7 @@ export interface ChunkSize {
 }
 
 export const FIRST_LOAD_BUDGET: number;
+export const MODULE_SIZES_FILE: string;
 export function staticImports(code: string): string[];
 export function firstLoad(dist: string): { chunks: ChunkSize[]; gzip: number; bytes: number };
 export function allChunks(dist: string): ChunkSize[];

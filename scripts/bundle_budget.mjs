@@ -19,7 +19,8 @@ import zlib from 'node:zlib';
 export const FIRST_LOAD_BUDGET = 30 * 1024;
 
 const BASELINE_FILE = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'first_load_baseline.json');
-const MODULE_SIZES_FILE = '.tmp/build-modules.json';
+/** Where the build writes which modules each chunk holds (scripts/module_sizes.ts), beside dist. */
+export const MODULE_SIZES_FILE = '.tmp/build-modules.json';
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
 

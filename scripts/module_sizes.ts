@@ -3,8 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
 import type { Plugin } from 'vite';
-
-export const MODULE_SIZES_FILE = '.tmp/build-modules.json';
+import { MODULE_SIZES_FILE } from './bundle_budget.mjs';
 
 /** chunk file (inside the build folder) → source module (relative to the project) → bytes. */
 export type ModuleSizes = Record<string, Record<string, number>>;
