@@ -7,23 +7,21 @@ import type { CallOptions, Envelope, MemberApi } from './api/client';
 import type { EndpointPath } from './api/endpoints';
 import { ApiError } from './api/errors';
 import type { JObject } from './api/json';
-import { retryingLoad } from './lib/retrying_load';
+import { lateLoad } from './lib/retrying_load';
 
-let instance: MemberApi | null = null;
-let load: (() => Promise<MemberApi>) | null = null;
+const transport = lateLoad<MemberApi>();
 
 /** Set by main (and by the tests): how the transport is made, once. */
 export function setMemberApi(make: () => Promise<MemberApi>): void {
-  instance = null;
-  load = retryingLoad(async () => (instance = await make()));
+  transport.set(make);
 }
 
 /** The transport, made at the first call. */
 export async function loadMemberApi(): Promise<MemberApi> {
-  if (instance) return instance;
-  if (!load) throw new Error('The Member API is not set: main sets it at start-up');
+  const made = transport.load();
+  if (!made) throw new Error('The Member API is not set: main sets it at start-up');
   try {
-    return await load();
+    return await made;
   } catch (e) {
     throw new ApiError('network', 'The request could not be sent: its code could not be fetched', { cause: e });
   }
@@ -39,10 +37,10 @@ export async function getSmsGateway(url: string, options?: CallOptions): Promise
 
 /** Our own extensions the club's server named at sign-in; none before the transport is made. */
 export function serverFeatures(): readonly string[] {
-  return instance?.features() ?? [];
+  return transport.value()?.features() ?? [];
 }
 
 /** Logout. Before the transport is made nothing was sent, so there is no session to end. */
 export function signOut(fields: JObject): void {
-  instance?.signOut(fields);
+  transport.value()?.signOut(fields);
 }

@@ -18,3 +18,26 @@ export function retryingLoad<T>(load: () => Promise<T>): () => Promise<T> {
     return loading;
   };
 }
+
+/** A retryingLoad whose loader is given later (at start-up, or by a test), with what it gave
+ * once it has, for callers that must not wait. Giving a loader again starts afresh. */
+export interface LateLoad<T> {
+  set(loader: () => Promise<T>): void;
+  /** What the load gave; null before it has. */
+  value(): T | null;
+  /** The shared load, or what it gave; null while no loader is given. */
+  load(): Promise<T> | null;
+}
+
+export function lateLoad<T>(): LateLoad<T> {
+  let value: T | null = null;
+  let get: (() => Promise<T>) | null = null;
+  return {
+    set(loader) {
+      value = null;
+      get = retryingLoad(async () => (value = await loader()));
+    },
+    value: () => value,
+    load: () => (value !== null ? Promise.resolve(value) : (get?.() ?? null)),
+  };
+}

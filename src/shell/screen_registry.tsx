@@ -4,38 +4,34 @@
 // by then; a screen asked for before it has come shows the loading placeholder until it has.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { retryingLoad } from '../lib/retrying_load';
+import { lateLoad } from '../lib/retrying_load';
 import type { screens as Registry } from '../screens';
 
 export type Screens = typeof Registry;
 
-let installed: Screens | null = null;
-let load: (() => Promise<Screens>) | null = null;
+const registry = lateLoad<Screens>();
 
 /** Set by the app (and by the screen tests): how the registry is fetched. A failed fetch is tried
  * again at the next request. */
 export function setScreensLoader(loader: () => Promise<Screens>): void {
-  installed = null;
-  load = retryingLoad(async () => (installed = await loader()));
+  registry.set(loader);
 }
 
 /** The registry, fetched the first time (the login's ways out ask for it). */
 export function loadScreens(): Promise<Screens> {
-  if (installed) return Promise.resolve(installed);
-  if (!load) return Promise.reject(new Error('No screen registry loader is set'));
-  return load();
+  return registry.load() ?? Promise.reject(new Error('No screen registry loader is set'));
 }
 
 function Pending({ make }: { make: (s: Screens) => ReactNode }) {
-  const [registry, setRegistry] = useState<Screens | null>(installed);
+  const [fetched, setFetched] = useState<Screens | null>(registry.value());
   useEffect(() => {
     let live = true;
-    if (!registry) void loadScreens().then((s) => live && setRegistry(s), () => {});
+    if (!fetched) void loadScreens().then((s) => live && setFetched(s), () => {});
     return () => {
       live = false;
     };
-  }, [registry]);
-  return registry ? make(registry) : <ScreenLoading />;
+  }, [fetched]);
+  return fetched ? make(fetched) : <ScreenLoading />;
 }
 
 /** What a screen shows while its code is fetched. */
@@ -48,7 +44,8 @@ export const screens: Screens = new Proxy({} as Screens, {
   get(_target, name: string) {
     return (...args: unknown[]) => {
       const make = (s: Screens) => (s[name as keyof Screens] as (...a: unknown[]) => ReactNode)(...args);
-      return installed ? make(installed) : <Pending make={make} />;
+      const fetched = registry.value();
+      return fetched ? make(fetched) : <Pending make={make} />;
     };
   },
 });
