@@ -21,6 +21,7 @@ import {
 import { dbFields, GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { Nav } from '../shell/navigator';
+import { paymentsRequest } from '../functions/statement_fn';
 import { failureMessage } from './failure';
 import { fontFile } from './fonts';
 import { notifyPanel } from './notifypanel';
@@ -79,12 +80,7 @@ let returnedShown = false;
 
 /** The member's balance now, from the payment history's first row; null when it has none. */
 async function currentBalance(): Promise<number | null> {
-  const reply = await callMemberApi(Endpoints.loadPaymentDetails, {
-    ...dbFields(),
-    fromdate: '',
-    todate: '',
-    memberid: GlobalVars.memberId,
-  });
+  const reply = await callMemberApi(Endpoints.loadPaymentDetails, paymentsRequest(dbFields(), GlobalVars.memberId, new Date(), false));
   const first = reply.result === true && isArray(reply.data) ? reply.data[0] : undefined;
   if (!isObject(first)) return null;
   try {
