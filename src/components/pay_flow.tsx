@@ -323,14 +323,17 @@ export function openAmountSheet(nav: Nav, due: number | null, onBack: (reference
   });
 }
 
-/** The "Pay" button, shown only where the club's server offers online payments. */
-export function PayButton({ onPay }: { onPay: () => void }) {
-  if (!usePaymentsOffered()) return null;
+function PayButtonShown({ onPay }: { onPay: () => void }) {
   return (
     <button type="button" className={styles.pay} style={buttonStyle} onClick={onPay}>
       Pay
     </button>
   );
+}
+
+/** The "Pay" button, shown only where the club's server offers online payments. */
+export function PayButton({ onPay }: { onPay: () => void }) {
+  return usePaymentsOffered() ? <PayButtonShown onPay={onPay} /> : null;
 }
 
 /** A bar with "Pay" for the foot of a screen, where the club offers online payments. */
@@ -339,7 +342,7 @@ export function PayBar({ onPay, text }: { onPay: () => void; text: string }) {
   return (
     <div className={styles.footPay}>
       <span style={textStyle}>{text}</span>
-      <PayButton onPay={onPay} />
+      <PayButtonShown onPay={onPay} />
     </div>
   );
 }
