@@ -64,6 +64,8 @@ function usePaymentsOffered(): boolean {
 }
 
 let returned: string | null | undefined;
+/** Whether a screen has already shown the payment the web app came back to. */
+let returnedShown = false;
 
 /** The payment the web app came back to from its checkout, once per start. */
 function returnedPayment(): string | null {
@@ -75,8 +77,6 @@ function returnedPayment(): string | null {
 export function backFromCheckout(): boolean {
   return paymentsOffered() && returnedPayment() !== null && !returnedShown;
 }
-
-let returnedShown = false;
 
 /** The member's balance now, from the payment history's first row; null when it has none. */
 async function currentBalance(): Promise<number | null> {
