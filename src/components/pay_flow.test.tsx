@@ -154,4 +154,31 @@ describe('paying online', () => {
       screen.getByText('Nothing is due on your account. You may pay an amount in advance.'),
     ).toBeInTheDocument();
   });
+  it('from the statement: the sheet asks for the balance, and the state is told once the checkout closes', async () => {
+    const api = new FakeMemberApi({
+      'loadstatement.php': () => ({ result: true, data: { opening: [{ opening: 0 }], statementtran: [] } }),
+      'loadpaymentdetails.php': () => history(-2500),
+      'createpayment.php': () => ({
+        result: true,
+        data: { ...payment('pending'), checkouturl: 'https://club.test/payments/checkout/op_1' },
+      }),
+      'paymentstate.php': () => ({ result: true, data: payment('paid') }),
+    });
+    const { view, opened } = pageView();
+    const { user } = renderScreen(screens.statement(), { api, pageView: view, session: offered() });
+    expect(await screen.findByText('Pay your club account online')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Pay' }));
+    const field = screen.getByRole('textbox', { name: 'Amount in ₹' });
+    await waitFor(() => expect(field).toHaveValue('2500.00'));
+    expect(api.calls('loadpaymentdetails.php').map((c) => c.text)).toEqual([
+      '{"DBName":"halvern","DBUser":"app","fromdate":"","todate":"","memberid":"M042"}',
+    ]);
+
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    opened[0]!.events.closed();
+    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    await waitFor(() => expect(api.calls('loadstatement.php')).toHaveLength(2));
+    expect(api.unmatched).toEqual([]);
+  });
 });

@@ -21,6 +21,7 @@ import {
 import { dbFields, GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { Nav } from '../shell/navigator';
+import { paymentsRequest } from '../functions/statement_fn';
 import { failureMessage } from './failure';
 import { fontFile } from './fonts';
 import { notifyPanel } from './notifypanel';
@@ -63,6 +64,8 @@ function usePaymentsOffered(): boolean {
 }
 
 let returned: string | null | undefined;
+/** Whether a screen has already shown the payment the web app came back to. */
+let returnedShown = false;
 
 /** The payment the web app came back to from its checkout, once per start. */
 function returnedPayment(): string | null {
@@ -75,16 +78,9 @@ export function backFromCheckout(): boolean {
   return paymentsOffered() && returnedPayment() !== null && !returnedShown;
 }
 
-let returnedShown = false;
-
 /** The member's balance now, from the payment history's first row; null when it has none. */
 async function currentBalance(): Promise<number | null> {
-  const reply = await callMemberApi(Endpoints.loadPaymentDetails, {
-    ...dbFields(),
-    fromdate: '',
-    todate: '',
-    memberid: GlobalVars.memberId,
-  });
+  const reply = await callMemberApi(Endpoints.loadPaymentDetails, paymentsRequest(dbFields(), GlobalVars.memberId, new Date(), false));
   const first = reply.result === true && isArray(reply.data) ? reply.data[0] : undefined;
   if (!isObject(first)) return null;
   try {
@@ -327,14 +323,17 @@ export function openAmountSheet(nav: Nav, due: number | null, onBack: (reference
   });
 }
 
-/** The "Pay" button, shown only where the club's server offers online payments. */
-export function PayButton({ onPay }: { onPay: () => void }) {
-  if (!usePaymentsOffered()) return null;
+function PayButtonShown({ onPay }: { onPay: () => void }) {
   return (
     <button type="button" className={styles.pay} style={buttonStyle} onClick={onPay}>
       Pay
     </button>
   );
+}
+
+/** The "Pay" button, shown only where the club's server offers online payments. */
+export function PayButton({ onPay }: { onPay: () => void }) {
+  return usePaymentsOffered() ? <PayButtonShown onPay={onPay} /> : null;
 }
 
 /** A bar with "Pay" for the foot of a screen, where the club offers online payments. */
@@ -343,7 +342,7 @@ export function PayBar({ onPay, text }: { onPay: () => void; text: string }) {
   return (
     <div className={styles.footPay}>
       <span style={textStyle}>{text}</span>
-      <PayButton onPay={onPay} />
+      <PayButtonShown onPay={onPay} />
     </div>
   );
 }
