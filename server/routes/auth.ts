@@ -206,7 +206,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           : await ctx.state.tickets.take(tokenDigest(req.query.ticket), ctx.now());
       if (!ctx.options.strict || value === null) return plain(400, 'Rejected: please ask for a new code.');
       const [dbname, memberid] = JSON.parse(value) as [string, string];
-      const club = ctx.clubs.all().find((c) => c.identity.dbname === dbname) ?? null;
+      const club = ctx.clubs.named(dbname);
       const member = club === null ? null : await findMember(club, memberid);
       if (club === null || member === null) return plain(400, 'Rejected: please ask for a new code.');
       const mk = memberKey(club, member.memberid);

@@ -108,7 +108,7 @@ async function findByReference(ctx: ServerContext, reference: string) {
 
 async function findByOrder(ctx: ServerContext, orderId: string, clubHint: unknown) {
   const clubs = ctx.clubs.all();
-  const hinted = clubs.find((c) => c.identity.dbname === clubHint);
+  const hinted = typeof clubHint === 'string' ? ctx.clubs.named(clubHint) : null;
   for (const club of hinted ? [hinted, ...clubs.filter((c) => c !== hinted)] : clubs) {
     const p = await paymentByOrder(club.sql, orderId);
     if (p !== undefined) return { club, payment: p };
