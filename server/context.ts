@@ -11,6 +11,8 @@ import type { PaymentSettings } from './payments/settings';
 import type { SecurityState } from './security/stores';
 
 export const API_PREFIX = '/CLUB_MEMBER_API/tran files/';
+/** The prefix as it stands in a request's address. */
+export const API_PREFIX_URL = API_PREFIX.replace(/ /g, '%20');
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface ResolvedOptions {

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits } from '../config';
 import type { ServerContext } from '../context';
-import { API_PREFIX, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
+import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
 import { tooManyMessage } from '../security/limits';
@@ -159,8 +159,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           JSON.stringify([club.identity.dbname, member.memberid]),
           ctx.now() + OTP_TTL_MS,
         );
-        const path = (API_PREFIX + SEND_CODE_FILE).replace(/ /g, '%20');
-        template = canSend ? `${origin}${path}?ticket=${ticket}&mobile=#mobile#&otp=#otp#` : '';
+        template = canSend
+          ? `${origin}${API_PREFIX_URL}${SEND_CODE_FILE}?ticket=${ticket}&mobile=#mobile#&otp=#otp#`
+          : '';
       } else {
         // The plain protocol: the device sends the code through the template itself.
         const mk = memberKey(club, member.memberid);
