@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { access, API_PREFIX, fail, gate, ok } from '../context';
+import { access, API_PREFIX, fail, gate, MSG, ok } from '../context';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
@@ -157,7 +157,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
       const fault = amountFault(settings, req.body.amount);
       if (fault !== null) return fail(fault);
       const returnUrl = req.body.returnurl.trim() === '' ? null : req.body.returnurl.trim();
-      if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail('Invalid request.');
+      if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail(MSG.invalidRequest);
       const sql = club.sql;
       const payment = await createPayment(sql, {
         // The member of the session, as the members table spells it.
