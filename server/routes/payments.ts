@@ -9,7 +9,6 @@ import { access, API_PREFIX, fail, gate, MSG, ok } from '../context';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
-  dropPayment,
   markUnpaid,
   memberPayment,
   paymentByOrder,
@@ -175,7 +174,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
           { err: { message: (err as Error).message }, payment: payment.reference },
           'payment order failed',
         );
-        await dropPayment(sql, payment.id, now());
+        // A payment that could not be handed to the provider is not left pending.
+        await markUnpaid(sql, payment.id, 'failed', now());
         return fail(NOT_STARTED);
       }
       await setOrderId(sql, payment.id, orderId);
