@@ -92,6 +92,11 @@ export function fail(message: string): Envelope {
   return { result: false, data: message };
 }
 
+/** Text as it may stand in HTML, in an element or a quoted attribute. */
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export const MSG = {
   invalidRequest: 'Invalid request.',
   invalidClub: 'Invalid club details. Please log in again.',

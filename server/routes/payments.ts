@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { access, API_PREFIX, fail, gate, MSG, ok } from '../context';
+import { access, API_PREFIX, escapeHtml as esc, fail, gate, MSG, ok } from '../context';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
@@ -60,10 +60,6 @@ function shown(p: OnlinePayment) {
     amount: rupeesText(p.amount_paise),
     created: p.created_at,
   };
-}
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function page(title: string, inner: string): string {
