@@ -70,6 +70,11 @@ export class ServerContext {
     return this.options.publicOrigin ?? `${req.protocol}://${req.host}`;
   }
 
+  /** The text of the message that carries a reset code. */
+  codeMessage(code: string): string {
+    return this.options.smsMessage.split('#otp#').join(code);
+  }
+
   /** The outbox is kept only while the development gateway stands in for a real one. */
   get devGateway(): boolean {
     return this.options.devTools && this.options.smsGatewayTemplate === null;

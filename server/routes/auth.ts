@@ -219,7 +219,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
       if (wait > 0) return plain(429, tooManyMessage(wait));
       const code = await issueCode(ctx, club, member.memberid);
-      const message = ctx.options.smsMessage.split('#otp#').join(code);
+      const message = ctx.codeMessage(code);
       if (!(await deliver(ctx, req, member.mobile, code, message)))
         return plain(502, 'Rejected: the message could not be sent. Please try again.');
       return plain(200, 'Accepted: the club has sent the code.');
