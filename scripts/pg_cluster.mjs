@@ -16,6 +16,8 @@ import { isExecutable } from './find_chrome.mjs';
 
 const UNPRIVILEGED = 'nobody';
 
+const hasServerPrograms = (dir) => isExecutable(path.join(dir, 'initdb')) && isExecutable(path.join(dir, 'pg_ctl'));
+
 /** The folder holding initdb and pg_ctl, newest version first; null when there is none. */
 export function findPostgresBin() {
   const root = '/usr/lib/postgresql';
@@ -25,11 +27,11 @@ export function findPostgresBin() {
       .sort((a, b) => Number(b) - Number(a));
     for (const v of versions) {
       const bin = path.join(root, v, 'bin');
-      if (isExecutable(path.join(bin, 'initdb')) && isExecutable(path.join(bin, 'pg_ctl'))) return bin;
+      if (hasServerPrograms(bin)) return bin;
     }
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir && isExecutable(path.join(dir, 'initdb')) && isExecutable(path.join(dir, 'pg_ctl'))) return dir;
+    if (dir && hasServerPrograms(dir)) return dir;
   }
   return null;
 }
@@ -67,11 +69,9 @@ function freePort() {
 /** Runs a program as the unprivileged user when we are root (PostgreSQL refuses to run as root). */
 function runAs(bin, program, args) {
   const full = path.join(bin, program);
-  const r =
-    process.getuid?.() === 0
-      ? spawnSync('runuser', ['-u', UNPRIVILEGED, '--', full, ...args], { encoding: 'utf8' })
-      : spawnSync(full, args, { encoding: 'utf8' });
-  return r;
+  return process.getuid?.() === 0
+    ? spawnSync('runuser', ['-u', UNPRIVILEGED, '--', full, ...args], { encoding: 'utf8' })
+    : spawnSync(full, args, { encoding: 'utf8' });
 }
 
 /**

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerOptions } from './config';
-import { API_PREFIX, fail, installClubGate, MSG, ServerContext } from './context';
+import { API_PREFIX, API_PREFIX_URL, fail, installClubGate, MSG, ServerContext } from './context';
 import { ClubRegistry, storageFor } from './db/clubs';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
@@ -60,7 +60,6 @@ function trustProxyOf(
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-const API_PREFIX_URL = API_PREFIX.replace(/ /g, '%20');
 
 function decodedPath(url: string): string {
   try {

@@ -11,6 +11,8 @@ import type { PaymentSettings } from './payments/settings';
 import type { SecurityState } from './security/stores';
 
 export const API_PREFIX = '/CLUB_MEMBER_API/tran files/';
+/** The prefix as it stands in a request's address. */
+export const API_PREFIX_URL = API_PREFIX.replace(/ /g, '%20');
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface ResolvedOptions {
@@ -68,6 +70,11 @@ export class ServerContext {
     return this.options.publicOrigin ?? `${req.protocol}://${req.host}`;
   }
 
+  /** The text of the message that carries a reset code. */
+  codeMessage(code: string): string {
+    return this.options.smsMessage.split('#otp#').join(code);
+  }
+
   /** The outbox is kept only while the development gateway stands in for a real one. */
   get devGateway(): boolean {
     return this.options.devTools && this.options.smsGatewayTemplate === null;
@@ -88,6 +95,11 @@ export function ok(data: unknown): Envelope {
 
 export function fail(message: string): Envelope {
   return { result: false, data: message };
+}
+
+/** Text as it may stand in HTML, in an element or a quoted attribute. */
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export const MSG = {

@@ -58,8 +58,10 @@ async function main(): Promise<void> {
     );
   const running = await startServer(options, port, host);
   closeOnSignals(running.app);
-  for (const w of warnings) running.app.log.warn(w);
-  for (const w of warnings) console.warn(w);
+  for (const w of warnings) {
+    running.app.log.warn(w);
+    console.warn(w);
+  }
   console.log(`Member API listening at ${running.address}`);
 }
 

@@ -501,6 +501,11 @@ export class ClubRegistry {
     return club !== undefined && club.identity.dbuser === dbuser ? club : null;
   }
 
+  /** The club of a "DBName" alone (for records that carry only the name); null when none. */
+  named(dbname: string): Club | null {
+    return this.byName.get(dbname) ?? null;
+  }
+
   /** The club of a member id ("<number>@<suffix>"); null when none is known. */
   forMemberId(memberid: string): Club | null {
     const at = memberid.indexOf('@');

@@ -48,14 +48,6 @@ export class SqliteSql implements Sql {
     this.lock = lock;
   }
 
-  private get busy(): Promise<void> | null {
-    return this.lock.busy;
-  }
-
-  private set busy(p: Promise<void> | null) {
-    this.lock.busy = p;
-  }
-
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (s === undefined) {
@@ -64,7 +56,6 @@ export class SqliteSql implements Sql {
     }
     return s;
   }
-
 
   // Statements of a transaction in progress run here, past the wait.
   private readonly direct: Sql = {
@@ -78,29 +69,29 @@ export class SqliteSql implements Sql {
 
   async all<T = Row>(sql: string, params?: Params): Promise<T[]> {
     // No await between the wait and the statement: nothing can start in between.
-    while (this.busy !== null) await this.busy;
+    while (this.lock.busy !== null) await this.lock.busy;
     return this.direct.all<T>(sql, params);
   }
 
   async get<T = Row>(sql: string, params?: Params): Promise<T | undefined> {
-    while (this.busy !== null) await this.busy;
+    while (this.lock.busy !== null) await this.lock.busy;
     return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: Params): Promise<number> {
-    while (this.busy !== null) await this.busy;
+    while (this.lock.busy !== null) await this.lock.busy;
     return this.direct.run(sql, params);
   }
 
   async insert(sql: string, params?: Params): Promise<number> {
-    while (this.busy !== null) await this.busy;
+    while (this.lock.busy !== null) await this.lock.busy;
     return this.direct.insert(sql, params);
   }
 
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    while (this.busy !== null) await this.busy;
+    while (this.lock.busy !== null) await this.lock.busy;
     let done!: () => void;
-    this.busy = new Promise((resolve) => (done = resolve));
+    this.lock.busy = new Promise((resolve) => (done = resolve));
     try {
       // IMMEDIATE: takes the write lock at once, so another process writing the same file
       // waits rather than failing half-way.
@@ -114,7 +105,7 @@ export class SqliteSql implements Sql {
         throw e;
       }
     } finally {
-      this.busy = null;
+      this.lock.busy = null;
       done();
     }
   }

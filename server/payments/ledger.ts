@@ -57,14 +57,6 @@ export async function setOrderId(sql: Sql, id: number, orderId: string): Promise
   await sql.run('UPDATE online_payments SET order_id = ? WHERE id = ? AND order_id IS NULL', [orderId, id]);
 }
 
-/** A payment that could not be handed to the provider is not left pending. */
-export async function dropPayment(sql: Sql, id: number, now: number): Promise<void> {
-  await sql.run(
-    "UPDATE online_payments SET state = 'failed', updated_at = ? WHERE id = ? AND state = 'pending'",
-    [moment(now), id],
-  );
-}
-
 export async function paymentByReference(sql: Sql, reference: string): Promise<OnlinePayment | undefined> {
   return sql.get<OnlinePayment>(`SELECT ${COLUMNS} FROM online_payments WHERE reference = ?`, [reference]);
 }

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits } from '../config';
 import type { ServerContext } from '../context';
-import { API_PREFIX, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
+import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
 import { tooManyMessage } from '../security/limits';
@@ -159,8 +159,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           JSON.stringify([club.identity.dbname, member.memberid]),
           ctx.now() + OTP_TTL_MS,
         );
-        const path = (API_PREFIX + SEND_CODE_FILE).replace(/ /g, '%20');
-        template = canSend ? `${origin}${path}?ticket=${ticket}&mobile=#mobile#&otp=#otp#` : '';
+        template = canSend
+          ? `${origin}${API_PREFIX_URL}${SEND_CODE_FILE}?ticket=${ticket}&mobile=#mobile#&otp=#otp#`
+          : '';
       } else {
         // The plain protocol: the device sends the code through the template itself.
         const mk = memberKey(club, member.memberid);
@@ -206,7 +207,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           : await ctx.state.tickets.take(tokenDigest(req.query.ticket), ctx.now());
       if (!ctx.options.strict || value === null) return plain(400, 'Rejected: please ask for a new code.');
       const [dbname, memberid] = JSON.parse(value) as [string, string];
-      const club = ctx.clubs.all().find((c) => c.identity.dbname === dbname) ?? null;
+      const club = ctx.clubs.named(dbname);
       const member = club === null ? null : await findMember(club, memberid);
       if (club === null || member === null) return plain(400, 'Rejected: please ask for a new code.');
       const mk = memberKey(club, member.memberid);
@@ -218,7 +219,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
       if (wait > 0) return plain(429, tooManyMessage(wait));
       const code = await issueCode(ctx, club, member.memberid);
-      const message = ctx.options.smsMessage.split('#otp#').join(code);
+      const message = ctx.codeMessage(code);
       if (!(await deliver(ctx, req, member.mobile, code, message)))
         return plain(502, 'Rejected: the message could not be sent. Please try again.');
       return plain(200, 'Accepted: the club has sent the code.');

@@ -1,7 +1,7 @@
 // The member's bills: the monthly club bills of a year and the outlet bills of a month.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { access, API_PREFIX, gate, ok } from '../context';
+import { access, API_PREFIX, fail, gate, MSG, ok } from '../context';
 import { body, dbFields, memberId, str } from './schemas';
 
 type Db = { DBName: string; DBUser: string };
@@ -95,8 +95,7 @@ export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
       const { club } = access(req);
       const from = looseDate(req.body.ftdate);
       const to = looseDate(req.body.ttdate);
-      if (from === null || to === null)
-        return reply.code(400).send({ result: false, data: 'Invalid request.' });
+      if (from === null || to === null) return reply.code(400).send(fail(MSG.invalidRequest));
       // A club that keeps its outlets out of the app says so in its application settings.
       if (req.body.outletyn === 'N') return ok([]);
       const rows = await club.sql.all(

@@ -5,10 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FAULT_MODES, parseFaultMode } from '../config';
 import type { ServerContext } from '../context';
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeHtml as esc } from '../context';
 
 function loopback(address: string | undefined): boolean {
   return address !== undefined && /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address);
@@ -55,11 +52,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req, reply) => {
       const { mobile = '', otp = '' } = req.query;
       if (ctx.devGateway && /^\+?[0-9X]{10,15}$/.test(mobile) && /^[0-9]{4,8}$/.test(otp)) {
-        await ctx.state.outbox.add(
-          mobile,
-          ctx.options.smsMessage.split('#otp#').join(otp),
-          new Date(ctx.now()),
-        );
+        await ctx.state.outbox.add(mobile, ctx.codeMessage(otp), new Date(ctx.now()));
         return reply.type('text/plain; charset=utf-8').send('Accepted: message queued.');
       }
       return reply

@@ -2,7 +2,7 @@
 // billing cycle and the payment history.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { access, API_PREFIX, gate, JSON_TYPE, ok } from '../context';
+import { access, API_PREFIX, fail, gate, JSON_TYPE, MSG, ok } from '../context';
 import type { Club } from '../db/clubs';
 import { body, dbFields, isoDate, memberId, str, yearMonth } from './schemas';
 
@@ -102,8 +102,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { club } = access(req);
       const from = yearMonthOf(req.body.fromdate);
       const to = yearMonthOf(req.body.todate);
-      if (from === null || to === null)
-        return reply.code(400).send({ result: false, data: 'Invalid request.' });
+      if (from === null || to === null) return reply.code(400).send(fail(MSG.invalidRequest));
       // From the start of the first month's billing cycle to the end of the last month's, the
       // cycles the app groups the rows into.
       const k = await cycleDay(club);
@@ -150,8 +149,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } else {
         const from = yearMonthOf(fromdate);
         const to = yearMonthOf(todate);
-        if (from === null || to === null)
-          return reply.code(400).send({ result: false, data: 'Invalid request.' });
+        if (from === null || to === null) return reply.code(400).send(fail(MSG.invalidRequest));
         start = ymd(new Date(from[0], from[1] - 1, 1));
         end = ymd(new Date(to[0], to[1], 0));
       }

@@ -5,11 +5,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { access, API_PREFIX, fail, gate, ok } from '../context';
+import { access, API_PREFIX, escapeHtml as esc, fail, gate, MSG, ok } from '../context';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
-  dropPayment,
   markUnpaid,
   memberPayment,
   paymentByOrder,
@@ -63,10 +62,6 @@ function shown(p: OnlinePayment) {
   };
 }
 
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function page(title: string, inner: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title><style>body{font-family:system-ui,sans-serif;margin:0;background:#121212;color:#ededed}
@@ -108,7 +103,7 @@ async function findByReference(ctx: ServerContext, reference: string) {
 
 async function findByOrder(ctx: ServerContext, orderId: string, clubHint: unknown) {
   const clubs = ctx.clubs.all();
-  const hinted = clubs.find((c) => c.identity.dbname === clubHint);
+  const hinted = typeof clubHint === 'string' ? ctx.clubs.named(clubHint) : null;
   for (const club of hinted ? [hinted, ...clubs.filter((c) => c !== hinted)] : clubs) {
     const p = await paymentByOrder(club.sql, orderId);
     if (p !== undefined) return { club, payment: p };
@@ -157,7 +152,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
       const fault = amountFault(settings, req.body.amount);
       if (fault !== null) return fail(fault);
       const returnUrl = req.body.returnurl.trim() === '' ? null : req.body.returnurl.trim();
-      if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail('Invalid request.');
+      if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail(MSG.invalidRequest);
       const sql = club.sql;
       const payment = await createPayment(sql, {
         // The member of the session, as the members table spells it.
@@ -175,7 +170,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
           { err: { message: (err as Error).message }, payment: payment.reference },
           'payment order failed',
         );
-        await dropPayment(sql, payment.id, now());
+        // A payment that could not be handed to the provider is not left pending.
+        await markUnpaid(sql, payment.id, 'failed', now());
         return fail(NOT_STARTED);
       }
       await setOrderId(sql, payment.id, orderId);

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits, ServerOptions } from '../config';
 import type { TestServer } from './helpers';
-import { DB, freshServer, MEMBER, PASSWORD } from './helpers';
+import { DB, freshServer, listenLocally, MEMBER, PASSWORD } from './helpers';
 
 let s: TestServer | null = null;
 afterEach(async () => {
@@ -21,9 +21,7 @@ async function listening(
   options: Partial<ServerOptions> = {},
 ): Promise<{ server: TestServer; base: string }> {
   s = await freshServer(options);
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = s.app.server.address() as net.AddressInfo;
-  return { server: s, base: `http://127.0.0.1:${port}` };
+  return { server: s, base: await listenLocally(s.app) };
 }
 
 async function post(base: string, file: string, body: unknown, headers: Record<string, string> = {}) {

@@ -4,6 +4,7 @@
 // template database.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -148,6 +149,12 @@ export interface TestServer {
 }
 
 /** The options that run a server on a test store. */
+/** Listens on a free port of 127.0.0.1; the base address. */
+export async function listenLocally(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+}
+
 export function storeOptions(store: TestStore): Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize'> {
   return { dataDir: store.dataDir, databaseUrl: store.databaseUrl, pgPoolSize: 4 };
 }

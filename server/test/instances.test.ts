@@ -1,13 +1,12 @@
 // Two server instances on one storage, as behind a load balancer: a member's token works on
 // either, a restart loses no session, a reset begun on one ends on the other, and a burst of
 // wrong passwords spread over both stops at one member's limit.
-import type net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import type { ServerOptions } from '../config';
 import type { TestServer } from './helpers';
-import { DB, freshServer, MEMBER, PASSWORD, SEED_DAY, storeOptions } from './helpers';
+import { DB, freshServer, listenLocally, MEMBER, PASSWORD, SEED_DAY, storeOptions } from './helpers';
 
 const API = '/CLUB_MEMBER_API/tran%20files/';
 
@@ -87,9 +86,7 @@ describe('two instances', () => {
   it('wrong passwords spread over both, at once, stop at the per-member limit', async () => {
     first = await freshServer();
     const second = await another();
-    await first.app.listen({ port: 0, host: '127.0.0.1' });
-    await second.listen({ port: 0, host: '127.0.0.1' });
-    const bases = [first.app, second].map((app) => `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`);
+    const bases = [await listenLocally(first.app), await listenLocally(second)];
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         fetch(bases[i % 2] + API + 'login.php', {

@@ -12,7 +12,16 @@ import { productionConfig } from '../config';
 import type { PaymentSettings } from '../payments/settings';
 import { paymentSettings } from '../payments/settings';
 import type { TestServer } from './helpers';
-import { clubFingerprint, DB, freshServer, MEMBER, SECOND, SEED_DAY, storeOptions } from './helpers';
+import {
+  clubFingerprint,
+  DB,
+  freshServer,
+  listenLocally,
+  MEMBER,
+  SECOND,
+  SEED_DAY,
+  storeOptions,
+} from './helpers';
 
 const KEY_ID = 'rzp_test_standin';
 const KEY_SECRET = 'key-secret-of-the-stand-in';
@@ -97,11 +106,6 @@ async function server(payments: PaymentSettings | null, extra: object = {}): Pro
   const s = await freshServer({ payments, ...extra });
   open.push(s);
   return s;
-}
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
 }
 
 async function createPayment(s: TestServer, token: string, amount: string, memberid = MEMBER) {
@@ -313,7 +317,7 @@ describe("a member's payments are the member's own", () => {
 describe('the development provider', () => {
   async function devCheckout(outcome: string) {
     const s = await server(devSettings);
-    const base = await listen(s.app);
+    const base = await listenLocally(s.app);
     const token = await s.login();
     const returnurl = `${base}/?from=checkout`;
     const created = await fetch(base + '/CLUB_MEMBER_API/tran%20files/createpayment.php', {
@@ -370,7 +374,7 @@ describe('Razorpay', () => {
       logStream: { write: (l: string) => void logs.push(l) },
     });
     const logs: string[] = [];
-    const base = await listen(s.app);
+    const base = await listenLocally(s.app);
     const token = await s.login();
     const created = await createPayment(s, token, '2500.00');
     const { reference } = created.body.data as { reference: string };
@@ -432,7 +436,7 @@ describe('Razorpay', () => {
       payments: razorpaySettings('http://127.0.0.1:9'),
     });
     open.push({ close: () => other.close() });
-    const otherBase = await listen(other);
+    const otherBase = await listenLocally(other);
     const text = capturedEvent(orderId, 'pay_Q2', 250000);
     const signature = sign(WEBHOOK_SECRET, text);
     const replies = await Promise.all(
