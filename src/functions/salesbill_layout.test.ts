@@ -233,14 +233,14 @@ describe('sales bill totals, by bill', () => {
 describe('odd-paise taxes', () => {
   // Each half of an odd-paise GST is half a paisa off a whole paisa: printed, it is rounded
   // as two decimals are (half a paisa up where the double lies above it), never cut to the paisa.
-  // The tax lines above the grand total and the HSN table.
+  // The texts: the tax lines above the grand total and the HSN table.
   const taxTexts = (lines: ReceiptLine[]) => [
     ...rowTexts(find(lines, 'threeWidStruct')).filter((t) => /^(CGST|SGST|CESS) /.test(t[1]!)),
     ...rowTexts(find(lines, 'taxStruct')),
   ];
 
-  const above = (tax: number, rate: string, extra = '') =>
-    itemJson({ withintaxyn: 'N', rate: 100, amount: 100 + tax, taxamount: tax }, `"taxpercentage":${rate}${extra}`);
+  const above = (tax: number, rate: string) =>
+    itemJson({ withintaxyn: 'N', rate: 100, amount: 100 + tax, taxamount: tax }, `"taxpercentage":${rate}`);
   const within = (tax: number, taxable = 100) =>
     itemJson({ rate: taxable + tax, amount: taxable + tax, taxamount: tax }, '"taxpercentage":18');
   const halves = (rate: string, half: string) => [['', `CGST ${rate}%:`, half], ['', `SGST ${rate}%:`, half]];
