@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cycleDay, cycleOf, dayText, statementWindow } from './billing_cycle';
+import { cycleDay, cycleOf, statementWindow } from './billing_cycle';
+import { dayText, isDayText } from './calendar_day';
 
 describe('the billing cycle', () => {
   it.each<[number, number, number, string, string]>([
@@ -44,5 +45,16 @@ describe('the billing cycle', () => {
 
   it('writes days with four-digit years', () => {
     expect(dayText(cycleOf(999, 0, 1).start)).toBe('0999-01-01');
+  });
+
+  it.each([
+    ['2024-02-29', true],
+    ['0050-06-30', true],
+    ['2023-02-29', false],
+    ['2024-13-01', false],
+    ['2024-00-10', false],
+    ['2024-1-05', false],
+  ])('%s is a day as written: %s', (text, yes) => {
+    expect(isDayText(text)).toBe(yes);
   });
 });

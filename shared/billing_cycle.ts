@@ -2,32 +2,8 @@
 // by it and the server picks the rows a statement request covers with it, so a month's
 // statement holds exactly the rows of the cycles the app shows.
 import { parseApiDate } from './api_date';
-
-const DAY_MS = 86_400_000;
-
-/** A calendar day, normalised as calendar arithmetic does (day 31 of April is 1 May). */
-export interface CalendarDay {
-  y: number;
-  /** 0-11 */
-  m: number;
-  d: number;
-  /** Days since 1970-01-01, for comparing. */
-  n: number;
-}
-
-/** The day (y, m, d), any field out of range rolled over; m is 0-11. Years below 100 are
- * years of the first century, not of the 1900s. */
-export function calendarDay(y: number, m: number, d: number): CalendarDay {
-  const t = new Date(0);
-  t.setUTCFullYear(y, m, d);
-  return { y: t.getUTCFullYear(), m: t.getUTCMonth(), d: t.getUTCDate(), n: Math.round(t.getTime() / DAY_MS) };
-}
-
-/** yyyy-MM-dd, as the database keeps a day. */
-export function dayText(day: CalendarDay): string {
-  const p = (v: number, w: number) => String(v).padStart(w, '0');
-  return `${p(day.y, 4)}-${p(day.m + 1, 2)}-${p(day.d, 2)}`;
-}
+import type { CalendarDay } from './calendar_day';
+import { calendarDay, dayText } from './calendar_day';
 
 /**
  * The first day of the billing cycle from the text form of the club's "monthlycycle" setting:

@@ -2,8 +2,9 @@
 // payment history screens. Pure: reply values in, rows, groups and texts out.
 import type { JObject, JValue } from '../api/json';
 import { FormatError, isArray, isObject, num, txt } from '../api/json';
-import type { CalendarDay } from '../../shared/billing_cycle';
-import { calendarDay, cycleDay as cycleDayOf, cycleOf } from '../../shared/billing_cycle';
+import { cycleDay as cycleDayOf, cycleOf } from '../../shared/billing_cycle';
+import type { CalendarDay } from '../../shared/calendar_day';
+import { calendarDay } from '../../shared/calendar_day';
 import { datetime, formatDate, parseApiDate } from './app_func';
 import { toFixed2 } from './number_form';
 
