@@ -4,7 +4,6 @@ import type { FaultSetting, ServerOptions } from './config';
 import { defaultRateLimits, defaultSmsMessage } from './config';
 import type { Club, ClubRegistry } from './db/clubs';
 import { Limits } from './security/limits';
-import { memoryState } from './security/memory';
 import type { Session, SessionKind } from './security/sessions';
 import { SessionStore } from './security/sessions';
 import type { PaymentSettings } from './payments/settings';
@@ -42,7 +41,8 @@ export class ServerContext {
 
   constructor(
     readonly clubs: ClubRegistry,
-    opts: ServerOptions,
+    /** The security state is the storage's own (see buildServer): there is no fallback. */
+    opts: ServerOptions & { securityState: SecurityState },
   ) {
     this.now = opts.now ?? Date.now;
     this.options = {
@@ -57,7 +57,7 @@ export class ServerContext {
       distDir: opts.distDir ?? null,
       corsOrigins: opts.corsOrigins ?? [],
     };
-    this.state = opts.securityState ?? memoryState(this.now);
+    this.state = opts.securityState;
     this.sessions = new SessionStore(this.state.sessions, this.now);
     this.limits = new Limits(this.state.attempts, { ...defaultRateLimits, ...opts.rateLimits });
     this.fault = opts.fault ?? null;
