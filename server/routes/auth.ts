@@ -57,7 +57,8 @@ function codeDigest(code: string): Buffer {
   return crypto.createHash('sha256').update(code, 'utf8').digest();
 }
 
-function newPasswordFault(password: string): string | null {
+/** The reason a new password breaks the rule, or null. */
+export function newPasswordFault(password: string): string | null {
   return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? PASSWORD_RULE : null;
 }
 
