@@ -43,7 +43,12 @@ test.beforeAll(async () => {
     await setMemberPassword(club, MEMBER, PASSWORD);
   });
   const { options } = productionConfig(
-    { DATA_DIR: data, DIST_DIR: dist, LOG_LEVEL: 'warn', SMS_GATEWAY_TEMPLATE: 'https://sms.example/?to=#mobile#&m=#otp#' },
+    {
+      DATA_DIR: data,
+      DIST_DIR: dist,
+      LOG_LEVEL: 'warn',
+      SMS_GATEWAY_TEMPLATE: 'https://sms.example/?to=#mobile#&m=#otp#',
+    },
     dir,
   );
   running = await startServer(options, 0, '127.0.0.1');
@@ -73,7 +78,10 @@ test("the app shows the club's own name and logo, and none of the demo's", async
 
   await page.getByRole('button', { name: /^Website/ }).click();
   await expect(page.getByRole('heading', { name: 'Riverside Gymkhana', level: 1 })).toBeVisible();
-  await expect(page.locator('iframe[title="Riverside Gymkhana"]')).toHaveAttribute('src', 'https://riverside.example/');
+  await expect(page.locator('iframe[title="Riverside Gymkhana"]')).toHaveAttribute(
+    'src',
+    'https://riverside.example/',
+  );
   await page.getByRole('button', { name: 'Back' }).click();
 
   // The next sign-in screen shows the logo the login stored.

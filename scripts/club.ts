@@ -129,7 +129,10 @@ async function readFirstLine(): Promise<string> {
   const tty = process.stdin.isTTY === true;
   const silent = new Writable({ write: (_chunk, _enc, done) => done() });
   // At a terminal readline takes the keys itself (no echo) and writes to nowhere.
-  const rl = readline.createInterface({ input: process.stdin, ...(tty ? { output: silent, terminal: true } : {}) });
+  const rl = readline.createInterface({
+    input: process.stdin,
+    ...(tty ? { output: silent, terminal: true } : {}),
+  });
   if (tty) process.stderr.write('Password (not shown): ');
   try {
     for await (const line of rl) return line;

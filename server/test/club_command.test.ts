@@ -241,6 +241,8 @@ describe('the production start over this storage', () => {
     expect(await checkProductionClubs(options, { ALLOW_DEMO_CLUB_IN_PRODUCTION: 'yes' })).toEqual([
       expect.stringMatching(/^WARNING: ALLOW_DEMO_CLUB_IN_PRODUCTION=yes/),
     ]);
-    expect((await club(['list'])).out).toMatch(/halvern_club\t"Halvern Club"\t@halvern\tDBUser halvern_app\t2 members\tDEMO/);
+    expect((await club(['list'])).out).toMatch(
+      /halvern_club\t"Halvern Club"\t@halvern\tDBUser halvern_app\t2 members\tDEMO/,
+    );
   });
 });
