@@ -79,10 +79,16 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   );
 
   // The app's page also gets its policy as a header, which can say what a meta element cannot:
-  // that no other site may frame the app.
+  // that no other site may frame the app. A page that set its own policy (the checkout's, with
+  // the provider's script and its nonce) keeps it.
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
+    if (
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy') &&
+      !req.url.startsWith('/site/') &&
+      !req.url.startsWith('/dev/')
+    ) {
       try {
         const policy = contentSecurityPolicy({ memberApiBase: ctx.origin(req) });
         reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
