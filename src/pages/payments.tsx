@@ -65,7 +65,11 @@ export function Payments() {
       setLoaded(false);
       // On a failure the progress indicator stays; the member can leave the screen. Nothing is shown.
       latest(
-        () => callMemberApi(Endpoints.loadPaymentDetails, paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen)),
+        () =>
+          callMemberApi(
+            Endpoints.loadPaymentDetails,
+            paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen),
+          ),
         (reply) => {
           if (reply.result === true) {
             if (!isArray(reply.data)) throw new FormatError('The payment history is not a list');
@@ -82,7 +86,7 @@ export function Payments() {
   const pay = () => {
     const first = paymentList[0];
     const balance = isObject(first) ? Number(first['balanceamt']) : NaN;
-    openAmountSheet(nav, Number.isFinite(balance) ? balance : null, online.check);
+    openAmountSheet(nav, Number.isFinite(balance) ? balance : null, online.check, online.watch);
   };
 
   useEffect(() => {
