@@ -19,7 +19,8 @@ export interface PaymentProvider {
   readonly name: ProviderName;
   /** Opens the provider's order for the payment; resolves to the provider's order id. */
   createOrder(payment: OnlinePayment, club: ClubIdentity): Promise<string>;
-  /** The page of this server the member's browser opens to pay, with the checkout's secret. */
+  /** The page of this server the member's browser opens to pay, with the checkout's secret in
+   * its query. */
   checkoutPath(payment: OnlinePayment, secret: string): string;
   /** Every payment of the order, asked over the provider's authenticated API: for a member who
    * checks again before the webhook has come, and for the periodic reconciliation. */
@@ -32,7 +33,8 @@ export function developmentProvider(): PaymentProvider {
   return {
     name: 'development',
     createOrder: async () => 'devorder_' + crypto.randomBytes(9).toString('base64url'),
-    checkoutPath: (p, secret) => `/dev/pay/${encodeURIComponent(p.reference)}/${encodeURIComponent(secret)}`,
+    checkoutPath: (p, secret) =>
+      `/dev/pay/${encodeURIComponent(p.reference)}?key=${encodeURIComponent(secret)}`,
   };
 }
 
@@ -105,7 +107,7 @@ export function razorpayProvider(s: RazorpaySettings): PaymentProvider {
       return reply.id;
     },
     checkoutPath: (p, secret) =>
-      `/payments/checkout/${encodeURIComponent(p.reference)}/${encodeURIComponent(secret)}`,
+      `/payments/checkout/${encodeURIComponent(p.reference)}?key=${encodeURIComponent(secret)}`,
     async orderPayments(orderId) {
       const res = await fetch(`${base}/v1/orders/${encodeURIComponent(orderId)}/payments`, {
         headers: { authorization: auth },

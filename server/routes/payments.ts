@@ -139,7 +139,7 @@ function checkoutTitle(clubName: string, p: OnlinePayment): string {
  * app and the logs hold, changes nothing). */
 async function checkoutPayment(
   ctx: ServerContext,
-  params: { reference: string; secret: string },
+  params: { reference: string; secret: string | undefined },
   provider: string,
   reply: FastifyReply,
 ) {
@@ -150,7 +150,21 @@ async function checkoutPayment(
   return null;
 }
 
-type CheckoutParams = { reference: string; secret: string };
+/** A checkout address: the payment's reference in the path, the checkout's secret in the query
+ * (which the request log leaves out, and the pages' no-referrer policy keeps from other sites). */
+type Checkout = { Params: { reference: string }; Querystring: { key?: string } };
+
+function checkoutOf(req: FastifyRequest<Checkout>) {
+  return {
+    reference: req.params.reference,
+    secret: typeof req.query.key === 'string' ? req.query.key : undefined,
+  };
+}
+
+/** The query that carries a checkout's secret. */
+export function keyQuery(secret: string): string {
+  return `?key=${encodeURIComponent(secret)}`;
+}
 
 function sendPage(reply: FastifyReply, html: string, csp: string) {
   return reply
@@ -321,8 +335,8 @@ function developmentCheckout(app: FastifyInstance, ctx: ServerContext, settings:
   if (!ctx.options.devTools) throw new Error('the development payment provider is for the demo only');
   void app.register(async (child) => {
     formParser(child);
-    child.get<{ Params: CheckoutParams }>('/dev/pay/:reference/:secret', async (req, reply) => {
-      const found = await checkoutPayment(ctx, req.params, 'development', reply);
+    child.get<Checkout>('/dev/pay/:reference', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'development', reply);
       if (found === null) return reply;
       const { club, payment } = found;
       const title = checkoutTitle(club.identity.name, payment);
@@ -333,7 +347,7 @@ function developmentCheckout(app: FastifyInstance, ctx: ServerContext, settings:
         await markUnpaid(club.sql, payment.id, 'expired', ctx.now());
       const state = expired && payment.state === 'pending' ? 'expired' : payment.state;
       const done = state !== 'pending';
-      const action = `/dev/pay/${encodeURIComponent(payment.reference)}/${encodeURIComponent(req.params.secret)}`;
+      const action = `/dev/pay/${encodeURIComponent(payment.reference)}${keyQuery(checkoutOf(req).secret!)}`;
       return reply.type('text/html; charset=utf-8').send(
         page(
           title,
@@ -350,22 +364,19 @@ ${
       );
     });
 
-    child.post<{ Params: CheckoutParams; Body: { outcome?: string } }>(
-      '/dev/pay/:reference/:secret',
-      async (req, reply) => {
-        const found = await checkoutPayment(ctx, req.params, 'development', reply);
-        if (found === null) return reply;
-        const { club, payment } = found;
-        const sql = club.sql;
-        const outcome = req.body?.outcome;
-        if (outcome === 'succeed' && payment.state === 'pending')
-          await postPaid(sql, payment, `devpay_${payment.reference}`, payment.amount_paise, ctx.now());
-        else if (outcome === 'fail') await markUnpaid(sql, payment.id, 'failed', ctx.now());
-        else if (outcome === 'cancel') await markUnpaid(sql, payment.id, 'cancelled', ctx.now());
-        else return reply.code(400).type('text/plain; charset=utf-8').send('Choose Succeed, Fail or Cancel.');
-        return reply.redirect(finishAddress(ctx, req, payment), 303);
-      },
-    );
+    child.post<Checkout & { Body: { outcome?: string } }>('/dev/pay/:reference', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'development', reply);
+      if (found === null) return reply;
+      const { club, payment } = found;
+      const sql = club.sql;
+      const outcome = req.body?.outcome;
+      if (outcome === 'succeed' && payment.state === 'pending')
+        await postPaid(sql, payment, `devpay_${payment.reference}`, payment.amount_paise, ctx.now());
+      else if (outcome === 'fail') await markUnpaid(sql, payment.id, 'failed', ctx.now());
+      else if (outcome === 'cancel') await markUnpaid(sql, payment.id, 'cancelled', ctx.now());
+      else return reply.code(400).type('text/plain; charset=utf-8').send('Choose Succeed, Fail or Cancel.');
+      return reply.redirect(finishAddress(ctx, req, payment), 303);
+    });
   });
 }
 
@@ -417,14 +428,15 @@ function razorpayRoutes(
   void app.register(async (child) => {
     formParser(child);
 
-    child.get<{ Params: CheckoutParams }>('/payments/checkout/:reference/:secret', async (req, reply) => {
-      const found = await checkoutPayment(ctx, req.params, 'razorpay', reply);
+    child.get<Checkout>('/payments/checkout/:reference', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'razorpay', reply);
       if (found === null) return reply;
       const { club } = found;
       // A checkout opened again late: asked first, so an expired one is not offered anew.
       const payment = await settle.settle(club.sql, found.payment).catch(() => found.payment);
       const title = checkoutTitle(club.identity.name, payment);
-      const path = `${encodeURIComponent(payment.reference)}/${encodeURIComponent(req.params.secret)}`;
+      const ref = encodeURIComponent(payment.reference);
+      const key = keyQuery(checkoutOf(req).secret!);
       if (payment.state !== 'pending' || payment.order_id === null)
         return reply.redirect(finishAddress(ctx, req, payment), 303);
       const nonce = crypto.randomBytes(16).toString('base64');
@@ -437,7 +449,7 @@ function razorpayRoutes(
         name: club.identity.name,
         description: 'Club account payment',
         order_id: payment.order_id,
-        callback_url: `${paymentOrigin(ctx, req)}/payments/razorpay/callback/${path}`,
+        callback_url: `${paymentOrigin(ctx, req)}/payments/razorpay/callback/${ref}${key}`,
         redirect: true,
         // The checkout closes itself when the payment would expire.
         timeout: Math.max(60, left),
@@ -449,7 +461,7 @@ function razorpayRoutes(
         title,
         `<h1>${esc(title)}</h1><p>The payment opens in Razorpay's checkout.</p>
 <button class="ok" id="pay" type="button">Pay</button>
-<form method="post" action="/payments/checkout/${esc(path)}/cancel"><button class="quiet">Cancel</button></form>
+<form method="post" action="/payments/checkout/${esc(ref)}/cancel${esc(key)}"><button class="quiet">Cancel</button></form>
 <p id="unavailable" hidden>The payment page could not be loaded. Check your connection and tap Pay to try again.</p>
 <script nonce="${nonce}" src="${esc(script)}"></script>
 <script nonce="${nonce}">(function(){var o=${json};var open=function(){
@@ -460,23 +472,20 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
       return sendPage(reply, html, checkoutPolicy(nonce, script));
     });
 
-    child.post<{ Params: CheckoutParams }>(
-      '/payments/checkout/:reference/:secret/cancel',
-      async (req, reply) => {
-        const found = await checkoutPayment(ctx, req.params, 'razorpay', reply);
-        if (found === null) return reply;
-        await markUnpaid(found.club.sql, found.payment.id, 'cancelled', ctx.now());
-        return reply.redirect(finishAddress(ctx, req, found.payment), 303);
-      },
-    );
+    child.post<Checkout>('/payments/checkout/:reference/cancel', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'razorpay', reply);
+      if (found === null) return reply;
+      await markUnpaid(found.club.sql, found.payment.id, 'cancelled', ctx.now());
+      return reply.redirect(finishAddress(ctx, req, found.payment), 303);
+    });
 
     // The end of the checkout: the result Razorpay signs with the key secret on success, its
     // error fields on failure. Only a signature that checks out pays the payment; the error
     // fields are unsigned, so they only make the server ask Razorpay.
-    child.post<{ Params: CheckoutParams; Body: Record<string, string> | undefined }>(
-      '/payments/razorpay/callback/:reference/:secret',
+    child.post<Checkout & { Body: Record<string, string> | undefined }>(
+      '/payments/razorpay/callback/:reference',
       async (req, reply) => {
-        const found = await checkoutPayment(ctx, req.params, 'razorpay', reply);
+        const found = await checkoutPayment(ctx, checkoutOf(req), 'razorpay', reply);
         if (found === null) return reply;
         const { club, payment } = found;
         const f = req.body ?? {};

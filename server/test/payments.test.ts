@@ -321,7 +321,7 @@ describe('the development provider', () => {
     const { reference, checkouturl } = (
       (await created.json()) as { data: { reference: string; checkouturl: string } }
     ).data;
-    expect(checkouturl).toMatch(new RegExp(`^${base}/dev/pay/${reference}/[\\w-]{24}$`));
+    expect(checkouturl).toMatch(new RegExp(`^${base}/dev/pay/${reference}\\?key=[\\w-]{24}$`));
     const pageText = await (await fetch(checkouturl)).text();
     expect(pageText).toContain('Pay ₹ 2,500.00 to Halvern Club');
     const before = await balanceOf(s, token);
@@ -418,7 +418,8 @@ async function razorpay(extra: Partial<PaymentSettings> = {}, options: object = 
   const { reference, checkouturl } = created.body.data as { reference: string; checkouturl: string };
   const orderId = [...rz.orders.keys()][0]!;
   /** The checkout's own address (with its secret), reached on loopback. */
-  const checkout = base + new URL(checkouturl).pathname;
+  const checkout = base + new URL(checkouturl).pathname + new URL(checkouturl).search;
+  const secret = new URL(checkouturl).searchParams.get('key')!;
   /** The payment's state as the member's app reads it ("Check again"). */
   const state = async () =>
     (
@@ -450,8 +451,12 @@ async function razorpay(extra: Partial<PaymentSettings> = {}, options: object = 
     send,
     form,
     callbackOf,
+    secret,
   };
 }
+
+/** The cancel address of a checkout address. */
+const cancelOf = (address: string) => address.replace('?key=', '/cancel?key=');
 
 async function extrasOf(s: TestServer) {
   const { sql } = s.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
@@ -471,7 +476,7 @@ describe('Razorpay: orders and the checkout page', () => {
         receipt: expect.stringMatching(/^OP\d+$/),
       }),
     ]);
-    expect(checkouturl).toMatch(new RegExp(`^${PUBLIC}/payments/checkout/${reference}/[\\w-]{24}$`));
+    expect(checkouturl).toMatch(new RegExp(`^${PUBLIC}/payments/checkout/${reference}\\?key=[\\w-]{24}$`));
   });
 
   it('an order the provider refuses: "could not be started", never a payment in the list', async () => {
@@ -497,8 +502,11 @@ describe('Razorpay: orders and the checkout page', () => {
   });
 
   it('the checkout page has its own policy: the provider’s script and this page’s nonce, no other', async () => {
-    const { checkout, orderId } = await razorpay();
+    const { checkout, orderId, secret, logs } = await razorpay();
     const r = await fetch(checkout);
+    // The secret rides in the query, which the request log leaves out.
+    expect(logs.join('\n')).toContain('/payments/checkout/');
+    expect(logs.join('\n')).not.toContain(secret);
     const html = await r.text();
     expect(html).toContain('Pay ₹ 2,500.00 to Halvern Club');
     expect(html).toContain(`"order_id":"${orderId}"`);
@@ -543,12 +551,15 @@ describe('Razorpay: orders and the checkout page', () => {
     );
     const { checkouturl, reference } = made.body.data as { checkouturl: string; reference: string };
     expect(new URL(checkouturl).origin).toBe(PUBLIC);
-    const cancelled = await fetch(`${base}${new URL(checkouturl).pathname}/cancel`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' },
-      body: '',
-    });
+    const cancelled = await fetch(
+      cancelOf(base + new URL(checkouturl).pathname + new URL(checkouturl).search),
+      {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' },
+        body: '',
+      },
+    );
     expect(cancelled.headers.get('location')).toBe(`${PUBLIC}/?payment=${reference}`);
   });
 
@@ -581,14 +592,14 @@ describe('Razorpay: a checkout only its member can end', () => {
       'cancel with a guessed secret, from another site',
       (c) =>
         c.form(
-          `${c.base}/payments/checkout/${c.reference}/${'A'.repeat(24)}/cancel`,
+          `${c.base}/payments/checkout/${c.reference}/cancel?key=${'A'.repeat(24)}`,
           {},
           { origin: 'https://evil.example' },
         ),
     ],
     [
       'the checkout page with a guessed secret',
-      (c) => fetch(`${c.base}/payments/checkout/${c.reference}/${'A'.repeat(24)}`),
+      (c) => fetch(`${c.base}/payments/checkout/${c.reference}?key=${'A'.repeat(24)}`),
     ],
     [
       'a signed result of another order',
@@ -615,7 +626,7 @@ describe('Razorpay: a checkout only its member can end', () => {
 
   it('the member’s own checkout cancels it; failure fields count once the provider confirms them', async () => {
     const c = await razorpay();
-    const r = await c.form(`${c.checkout}/cancel`, {});
+    const r = await c.form(cancelOf(c.checkout), {});
     expect(r.status).toBe(303);
     expect(await c.state()).toBe('cancelled');
 
@@ -883,7 +894,10 @@ describe('creating a payment is safe to repeat', () => {
     expect(list.body.data).toEqual([
       expect.objectContaining({ reference: again.data.reference, state: 'pending' }),
     ]);
-    expect((await fetch(base + new URL(again.data.checkouturl).pathname)).status).toBe(200);
+    expect(
+      (await fetch(base + new URL(again.data.checkouturl).pathname + new URL(again.data.checkouturl).search))
+        .status,
+    ).toBe(200);
   });
 
   it('repeats at once make one payment; another amount under the same key is refused', async () => {
