@@ -252,4 +252,28 @@ describe('paying online', () => {
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[0]);
   });
+
+  it('a payment told failed can still be checked again: the provider may capture it after all', async () => {
+    let state = 'failed';
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(-2500),
+      'onlinepayments.php': () => ({ result: true, data: [] }),
+      'createpayment.php': () => ({
+        result: true,
+        data: { ...payment('pending'), checkouturl: 'https://club.test/payments/checkout/op_1?key=k' },
+      }),
+      'paymentstate.php': () => ({ result: true, data: payment(state) }),
+    });
+    const { view, opened } = pageView();
+    const { user } = renderScreen(screens.payments(), { api, pageView: view, session: offered() });
+    await user.click(await screen.findByRole('button', { name: 'Pay' }));
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    opened[0]!.events.closed();
+    expect(await screen.findByText('Your payment of ₹ 2,500.00 did not go through.')).toBeInTheDocument();
+    state = 'paid';
+    await user.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
+  });
 });

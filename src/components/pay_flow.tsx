@@ -175,7 +175,11 @@ export function useOnlinePayment(onSettled: () => void) {
 /** How often a payment whose checkout is open is asked about. */
 const WATCH_MS = 4000;
 
-/** The state of the latest payment, with "Check again" while it is pending. */
+/** States the server may still change on the provider's word: the provider may capture a
+ * payment it first reported failed, or one whose checkout had expired. */
+const ASKED_AGAIN: readonly string[] = ['pending', 'failed', 'expired'];
+
+/** The state of the latest payment, with "Check again" while the provider may yet settle it. */
 export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (reference: string) => void }) {
   if (status.kind === 'none') return null;
   if (status.kind === 'checking')
@@ -202,7 +206,7 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
       <p className={styles.statusText} style={textStyle}>
         {stateText(p)}
       </p>
-      {p.state === 'pending' && (
+      {ASKED_AGAIN.includes(p.state) && (
         <div className={styles.statusActions}>
           <button
             type="button"
