@@ -55,7 +55,7 @@ export function settler(
     for (const e of await extrasToRefund(sql, now() - REFUND_STALE_MS)) {
       if (settings.autoRefund === false || provider.refund === undefined) {
         await settleRefundCall(sql, e.provider_payment_id, 'for_office', now());
-        log.warn(
+        log.error(
           { providerPayment: e.provider_payment_id },
           'extra capture on a paid order: for the office to refund',
         );
