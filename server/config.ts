@@ -273,8 +273,7 @@ export function productionConfig(
         `STRICT_MODE=0 lets any client reset any password; to run so anyway, also set ${PLAIN_MODE_CONFIRMATION}=yes`,
       );
     warnings.push(PLAIN_MODE_WARNING);
-    if (options.payments)
-      warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
+    if (options.payments) warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
   }
   return { options: { ...options, devTools: false, demo: false }, warnings };
 }

@@ -385,9 +385,7 @@ const postgresAfter: Readonly<Record<number, string>> = {
 
 /** Migrations that PostgreSQL does its own way: it changes a column's collation in place. */
 const postgresOwn: Readonly<Record<number, string>> = {
-  1: memberIdColumns
-    .map(([t, c]) => `ALTER TABLE ${t} ALTER COLUMN ${c} TYPE TEXT COLLATE nocase;`)
-    .join('\n'),
+  1: memberIdColumns.map(([t, c]) => `ALTER TABLE ${t} ALTER COLUMN ${c} TYPE TEXT COLLATE nocase;`).join('\n'),
   3: toPostgres(`
   ALTER TABLE online_payments DROP CONSTRAINT online_payments_state_check;
   ALTER TABLE online_payments ADD CONSTRAINT online_payments_state_check CHECK (state IN (${paymentStates}));

@@ -133,20 +133,12 @@ export class SqlAttempts implements AttemptCounter {
       if (times.length >= limit)
         return { times, expires, result: { allowed: false, retryAfterMs: times[0]! + windowMs - now } };
       times.push(now);
-      return {
-        times,
-        expires: Math.max(expires, now + windowMs),
-        result: { allowed: true, retryAfterMs: 0 },
-      };
+      return { times, expires: Math.max(expires, now + windowMs), result: { allowed: true, retryAfterMs: 0 } };
     });
   }
 
   async giveBack(key: string): Promise<void> {
-    await this.withTimes(key, (times, expires) => ({
-      times: times.slice(0, -1),
-      expires,
-      result: undefined,
-    }));
+    await this.withTimes(key, (times, expires) => ({ times: times.slice(0, -1), expires, result: undefined }));
   }
 
   async forget(key: string): Promise<void> {
@@ -275,11 +267,7 @@ export class SqlTickets implements TicketState {
 
   async put(digest: string, value: string, expires: number): Promise<void> {
     await this.sweeper.maybe();
-    await this.sql.run('INSERT INTO tickets (digest, value, expires) VALUES (?, ?, ?)', [
-      digest,
-      value,
-      expires,
-    ]);
+    await this.sql.run('INSERT INTO tickets (digest, value, expires) VALUES (?, ?, ?)', [digest, value, expires]);
   }
 
   async take(digest: string, now: number): Promise<string | null> {

@@ -48,10 +48,7 @@ function yearMonthOf(text: string): [number, number] | null {
 export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Db & { fromdate: string; todate: string; memberid: string } }>(
     API_PREFIX + 'loadactivity.php',
-    {
-      schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }),
-      config: gate('memberid'),
-    },
+    { schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }), config: gate('memberid') },
     async (req) => {
       const { club } = access(req);
       const rows = await club.sql.all(
@@ -100,10 +97,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Db & { memberid: string; fromdate: string; todate: string } }>(
     API_PREFIX + 'loadstatement.php',
-    {
-      schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }),
-      config: gate('memberid'),
-    },
+    { schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }), config: gate('memberid') },
     async (req, reply) => {
       const { club } = access(req);
       const from = yearMonthOf(req.body.fromdate);

@@ -82,13 +82,9 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   // that no other site may frame the app. A page that set its own policy (the checkout's, with
   // the provider's script and its nonce) keeps it.
   app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
-    if (
-      type.startsWith('text/html') &&
-      !reply.hasHeader('content-security-policy') &&
-      !req.url.startsWith('/site/') &&
-      !req.url.startsWith('/dev/')
-    ) {
+    if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
       try {
         const policy = contentSecurityPolicy({ memberApiBase: ctx.origin(req) });
         reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);

@@ -49,10 +49,7 @@ describe('settings', () => {
       windowMs: 900_000,
     });
     expect(() => loadConfig({ RATE_LIMIT_FACTOR: '0' })).toThrow(/RATE_LIMIT_FACTOR/);
-    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual([
-      '10.0.0.1',
-      '10.1.0.0/16',
-    ]);
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
     // "Trust every hop" would take the address a client writes itself.
     expect(() => loadConfig({ TRUST_PROXY: 'yes' })).toThrow(/TRUST_PROXY/);
     expect(() => listenSettings({ PORT: '99999' })).toThrow(/PORT/);

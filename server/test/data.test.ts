@@ -75,11 +75,7 @@ describe('the demo club', () => {
     s = await freshServer({ now: () => day.getTime() });
     const token = await s.login();
     const month = from.slice(0, 7);
-    const r = await s.post(
-      'loadstatement.php',
-      { ...DB, memberid: MEMBER, fromdate: month, todate: month },
-      token,
-    );
+    const r = await s.post('loadstatement.php', { ...DB, memberid: MEMBER, fromdate: month, todate: month }, token);
     const dates = (r.body.data as { statementtran: { trdate: string }[] }).statementtran.map((x) => x.trdate);
     expect(dates.length).toBeGreaterThan(0);
     for (const d of dates) expect(d >= from && d <= to, d).toBe(true);

@@ -30,16 +30,14 @@ export const SEED_DAY = new Date(2024, 2, 14, 10, 0, 0);
 /** The engine of this test run. */
 export function testEngine(): Engine {
   const e = process.env['TEST_ENGINE'] ?? 'sqlite';
-  if (!(ENGINES as readonly string[]).includes(e))
-    throw new Error(`TEST_ENGINE must be one of ${ENGINES.join(', ')}`);
+  if (!(ENGINES as readonly string[]).includes(e)) throw new Error(`TEST_ENGINE must be one of ${ENGINES.join(', ')}`);
   return e as Engine;
 }
 
 /** The PostgreSQL cluster of this test run (started by the run, see pg_global.ts). */
 export function testDatabaseUrl(database = 'postgres'): string {
   const base = process.env['TEST_DATABASE_URL'];
-  if (!base)
-    throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL tests start their own cluster first');
+  if (!base) throw new Error('TEST_DATABASE_URL is not set: the PostgreSQL tests start their own cluster first');
   const u = new URL(base);
   u.pathname = `/${database}`;
   return u.toString();
@@ -124,11 +122,7 @@ export async function freshStore(engine: Engine = testEngine()): Promise<TestSto
     storage: () => new PostgresStorage({ url: databaseUrl, poolSize: 2 }),
     async aside(dbname) {
       const schema = `club_${dbname.toLowerCase()}`;
-      const pool = new pg.Pool({
-        connectionString: databaseUrl,
-        max: 1,
-        options: `-c search_path=${schema}`,
-      });
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` });
       return { sql: new PostgresSql(pool), close: () => pool.end() };
     },
     async drop() {
@@ -161,9 +155,7 @@ export async function listenLocally(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
 }
 
-export function storeOptions(
-  store: TestStore,
-): Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize'> {
+export function storeOptions(store: TestStore): Pick<ServerOptions, 'dataDir' | 'databaseUrl' | 'pgPoolSize'> {
   return { dataDir: store.dataDir, databaseUrl: store.databaseUrl, pgPoolSize: 4 };
 }
 
@@ -229,7 +221,7 @@ export async function clubFingerprint(server: TestServer): Promise<string> {
   const tables = await club.sql.all<{ name: string }>(
     club.engine === 'sqlite'
       ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
-      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name',
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name",
   );
   const dump: [string, string[]][] = [];
   for (const t of tables) {

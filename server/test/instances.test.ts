@@ -39,10 +39,7 @@ async function post(app: FastifyInstance, file: string, body: unknown, token?: s
     },
     payload: JSON.stringify(body),
   });
-  return {
-    status: res.statusCode,
-    body: JSON.parse(res.body) as { result: unknown; data: unknown; token?: string },
-  };
+  return { status: res.statusCode, body: JSON.parse(res.body) as { result: unknown; data: unknown; token?: string } };
 }
 
 const statement = { ...DB, memberid: MEMBER, fromdate: '2024-03', todate: '2024-03' };
@@ -74,9 +71,7 @@ describe('two instances', () => {
     const asked = await post(first.app, 'generateotp.php', { username: MEMBER });
     const data = asked.body.data as { sms: { templateapi: string }[]; membermobile: string };
     // "Send OTP": the device calls the template it was given, here reaching the other instance.
-    const template = new URL(
-      data.sms[0]!.templateapi.replace('#mobile#', data.membermobile).replace('#otp#', ''),
-    );
+    const template = new URL(data.sms[0]!.templateapi.replace('#mobile#', data.membermobile).replace('#otp#', ''));
     expect((await second.inject({ url: template.pathname + template.search })).statusCode).toBe(200);
     const sent = await first.app.inject({ method: 'GET', url: '/dev/outbox.json' });
     const messages = JSON.parse(sent.body) as { text: string }[];

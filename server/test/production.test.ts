@@ -87,9 +87,7 @@ describe('the production start refuses unsafe settings', () => {
 describe('a production server', () => {
   it('has no development pages, no fault switch, and leaves the data as it is', async () => {
     const data = tempDir();
-    await (
-      await seedDemo(new SqliteStorage(data), { password: 'demo1234', today: new Date(2024, 2, 14) })
-    ).close();
+    await (await seedDemo(new SqliteStorage(data), { password: 'demo1234', today: new Date(2024, 2, 14) })).close();
     const { options, warnings } = productionConfig({ DATA_DIR: data, SMS_GATEWAY_TEMPLATE: GATEWAY }, data);
     expect(warnings).toEqual([]);
     const before = fs.statSync(path.join(data, 'clubs', 'halvern_club.sqlite')).mtimeMs;

@@ -118,9 +118,7 @@ describe('codes and tickets', () => {
 
   it('wrong codes count across processes until the tries are spent; an old code expires', async () => {
     await a.codes.put('m', right, clock + 60_000);
-    const got = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).codes.check('m', wrong, clock, 5)),
-    );
+    const got = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).codes.check('m', wrong, clock, 5)));
     expect(got.filter((x) => x === 'wrong')).toHaveLength(5);
     expect(await a.codes.check('m', right, clock, 5)).toBe('exhausted');
     await b.codes.put('m', right, clock + 60_000);

@@ -66,9 +66,7 @@ describe.runIf(testEngine() === 'postgres')('on PostgreSQL', () => {
     const a = new PostgresStorage({ url: store.databaseUrl!, poolSize: 2 });
     await a.remove(DEMO_CLUB.dbname);
     const b = new PostgresStorage({ url: store.databaseUrl!, poolSize: 2 });
-    const made = await Promise.all(
-      [a, b].map((st) => seedIfEmpty(st, { password: PASSWORD, today: SEED_DAY })),
-    );
+    const made = await Promise.all([a, b].map((st) => seedIfEmpty(st, { password: PASSWORD, today: SEED_DAY })));
     expect(made.sort()).toEqual([false, true]);
     // Both then start their servers on the one club.
     const clubs = await Promise.all([a, b].map((st) => st.openAll()));
@@ -82,14 +80,10 @@ describe.runIf(testEngine() === 'postgres')('on PostgreSQL', () => {
   it('brings a schema up to date once, however many instances start', async () => {
     store = await freshStore();
     const apps = await Promise.all(
-      [1, 2, 3].map(() =>
-        buildServer({ ...storeOptions(store), logLevel: false, now: () => SEED_DAY.getTime() }),
-      ),
+      [1, 2, 3].map(() => buildServer({ ...storeOptions(store), logLevel: false, now: () => SEED_DAY.getTime() })),
     );
     const club = apps[0]!.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-    const versions = await club.sql.all<{ version: number }>(
-      'SELECT version FROM schema_migrations ORDER BY version',
-    );
+    const versions = await club.sql.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
     expect(versions.map((v) => v.version)).toEqual(migrations.map((_, i) => i + 1));
     for (const app of apps) await app.close();
   });
@@ -124,10 +118,7 @@ describe.runIf(testEngine() === 'postgres')('both engines', () => {
     ['memberbilldetails.php', { ...DB, year: 2023, memberid: MEMBER }],
     ['loadstatement.php', { ...DB, memberid: MEMBER, fromdate: '2023-04', todate: '2024-03' }],
     ['loadpaymentdetails.php', { ...DB, fromdate: '2023-10', todate: '2024-03', memberid: MEMBER }],
-    [
-      'getotherbilldetails.php',
-      { ...DB, ftdate: '2024-1-1', ttdate: '2024-3-31', contactid: MEMBER, outletyn: 'Y' },
-    ],
+    ['getotherbilldetails.php', { ...DB, ftdate: '2024-1-1', ttdate: '2024-3-31', contactid: MEMBER, outletyn: 'Y' }],
   ])('%s %j', async (file, body) => {
     const [lite, post] = await ask(file, body);
     expect(post).toEqual(lite);
@@ -135,9 +126,7 @@ describe.runIf(testEngine() === 'postgres')('both engines', () => {
   });
 
   it('the login data', async () => {
-    const replies = await Promise.all(
-      servers.map((s) => s.post('login.php', { username: MEMBER, password: PASSWORD })),
-    );
+    const replies = await Promise.all(servers.map((s) => s.post('login.php', { username: MEMBER, password: PASSWORD })));
     expect(replies[1]!.body.data).toEqual(replies[0]!.body.data);
   });
 
@@ -149,13 +138,7 @@ describe.runIf(testEngine() === 'postgres')('both engines', () => {
       contactid: MEMBER,
       outletyn: 'Y',
     });
-    const list = bills!.data as {
-      sectioncode: string;
-      outletcode: string;
-      tableno: string;
-      trdate: string;
-      orderno: number;
-    }[];
+    const list = bills!.data as { sectioncode: string; outletcode: string; tableno: string; trdate: string; orderno: number }[];
     expect(list.length).toBeGreaterThan(3);
     for (const b of list) {
       const q = buildBillQueries({ ...b, orderno: String(b.orderno) })!;

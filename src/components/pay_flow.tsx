@@ -84,10 +84,7 @@ export function backFromCheckout(): boolean {
 
 /** The member's balance now, from the payment history's first row; null when it has none. */
 async function currentBalance(): Promise<number | null> {
-  const reply = await callMemberApi(
-    Endpoints.loadPaymentDetails,
-    paymentsRequest(dbFields(), GlobalVars.memberId, new Date(), false),
-  );
+  const reply = await callMemberApi(Endpoints.loadPaymentDetails, paymentsRequest(dbFields(), GlobalVars.memberId, new Date(), false));
   const first = reply.result === true && isArray(reply.data) ? reply.data[0] : undefined;
   if (!isObject(first)) return null;
   try {

@@ -65,11 +65,7 @@ export function Payments() {
       setLoaded(false);
       // On a failure the progress indicator stays; the member can leave the screen. Nothing is shown.
       latest(
-        () =>
-          callMemberApi(
-            Endpoints.loadPaymentDetails,
-            paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen),
-          ),
+        () => callMemberApi(Endpoints.loadPaymentDetails, paymentsRequest(dbFields(), GlobalVars.memberId, filter, monthChosen)),
         (reply) => {
           if (reply.result === true) {
             if (!isArray(reply.data)) throw new FormatError('The payment history is not a list');
