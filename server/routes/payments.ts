@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, escapeHtml as esc, fail, gate, MSG, ok } from '../context';
+import { ServerError } from '../errors';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
@@ -182,7 +183,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
   const provider: PaymentProvider = providerOf(settings);
   if (provider.name !== 'development' && ctx.options.publicOrigin === null && !ctx.options.devTools)
     // Return addresses and the provider's callback are named from it, never from a Host header.
-    throw new Error('Online payments need PUBLIC_ORIGIN, the https address members reach this server at');
+    throw new ServerError('SETUP', 'Online payments need PUBLIC_ORIGIN, the https address members reach this server at');
   const now = () => ctx.now();
   const settle: Settler = settler(provider, settings, now, app.log);
 
@@ -332,7 +333,7 @@ function formParser(app: FastifyInstance): void {
 }
 
 function developmentCheckout(app: FastifyInstance, ctx: ServerContext, settings: PaymentSettings): void {
-  if (!ctx.options.devTools) throw new Error('the development payment provider is for the demo only');
+  if (!ctx.options.devTools) throw new ServerError('SETUP', 'the development payment provider is for the demo only');
   void app.register(async (child) => {
     formParser(child);
     child.get<Checkout>('/dev/pay/:reference', async (req, reply) => {
