@@ -8,7 +8,8 @@
 //   PG_POOL_SIZE          connections per club that each server process keeps (default 10)
 //   DIST_DIR              folder of the built app that is served at / (default ./dist)
 //   PUBLIC_ORIGIN         origin the app and the SMS template use to reach this server, e.g.
-//                         https://club.example.org (default: taken from each request's Host)
+//                         https://club.example.org (default: taken from each request's Host;
+//                         the production start requires it, https, while payments are on)
 //   STRICT_MODE           1 (default): session tokens and the server-checked reset code;
 //                         0: the plain protocol (no token, the code goes to the device)
 //   SESSION_TTL_HOURS     lifetime of a login session (default 12)
@@ -288,6 +289,10 @@ export function productionConfig(
     throw new Error('DEV_TOOLS cannot be on in production: the development pages are for the demo');
   if (options.payments?.provider === 'development')
     throw new Error('PAYMENT_PROVIDER=development cannot be on in production: it is for the demo');
+  if (options.payments && options.strict && !/^https:\/\/[^/]+$/i.test(options.publicOrigin ?? ''))
+    throw new Error(
+      'Online payments need PUBLIC_ORIGIN, the https origin members reach this server at (such as https://club.example.org): the checkout and its return addresses are named from it',
+    );
   const warnings: string[] = [];
   if (!options.strict) {
     if (env[PLAIN_MODE_CONFIRMATION] !== 'yes')

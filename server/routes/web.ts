@@ -64,8 +64,10 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   if (ctx.options.demoPages) demoPages(app, clubPage);
 
   // The app's page also gets its policy as a header, which can say what a meta element cannot:
-  // that no other site may frame the app.
+  // that no other site may frame the app. A page that set its own policy (the checkout's, with
+  // the provider's script and its nonce) keeps it.
   app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
       try {
