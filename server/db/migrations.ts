@@ -290,11 +290,38 @@ const onlinePayments = `
   CREATE INDEX online_payment_posts_payment ON online_payment_posts (payment_id);
   `;
 
+// 5: the keys of imported rows, so that a file sent again meets the rows it wrote before. Rows
+// keyed by the club's own ids of several parts have unique indexes on those columns; rows
+// keyed by one id of the club's carry it in import_key (null for rows not imported, which a
+// unique index lets be many).
+const importKeyTables = [
+  'billformat',
+  'runningtable',
+  'transactions',
+  'userdetails',
+  'statement',
+  'payments',
+  'events',
+  'affiliated_clubs',
+  'activities',
+];
+const importKeys = `
+  CREATE UNIQUE INDEX monthly_bills_period ON monthly_bills (memberid, period_start);
+  CREATE UNIQUE INDEX monthly_bill_lines_place ON monthly_bill_lines (bill_id, lineno);
+  CREATE UNIQUE INDEX outlet_bills_key ON outlet_bills (outletcode, orderno, trdate);
+  ${importKeyTables
+    .map((t) => `ALTER TABLE ${t} ADD COLUMN import_key TEXT;\n  CREATE UNIQUE INDEX ${t}_import_key ON ${t} (import_key);`)
+    .join('\n  ')}
+  `;
+
 export const migrations: readonly string[] = [
   first,
   // 2: member ids compare the same way in every table as in the members table.
   memberIdColumns.map(([t, c]) => memberIdsIgnoreCase(first, t, c)).join('\n'),
   onlinePayments,
+  // 4: kept for the club settings migration of the other branch (renumbered when merged).
+  '',
+  importKeys,
 ];
 
 /** Applies the migrations the SQLite database has not seen yet. Foreign keys are off while
