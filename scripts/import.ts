@@ -9,7 +9,7 @@ import { ClubRegistry, storageFor } from '../server/db/clubs';
 import { KINDS, kindNamed } from '../server/import/kinds';
 import type { ImportFormat } from '../server/import/run';
 import { formatOf, reportLines, runImport } from '../server/import/run';
-import { isPicture, MAX_PICTURE_BYTES } from '../server/import/values';
+import { pictureReader } from '../server/import/pictures';
 import { reexecUnderMatchingNode } from '../server/native_check';
 
 const USAGE = `usage: npm run import -- --club <dbname> --kind <kind> [--check] [--format csv|jsonl] <file>
@@ -54,25 +54,6 @@ export function parseArgs(argv: readonly string[]): ImportArgs | string {
   if (out.kind === undefined) return '--kind is needed';
   if (files.length !== 1) return 'name one file';
   return { ...out, file: files[0]! } as ImportArgs;
-}
-
-/** A picture named in a file: a plain name in the folder of that file, a PNG or JPEG. */
-export function pictureReader(folder: string): (name: string) => Promise<Buffer | string> {
-  return async (name) => {
-    if (name !== path.basename(name) || name === '.' || name === '..')
-      return 'a picture file is named by its name alone, in the folder of the imported file';
-    const p = path.join(folder, name);
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(p);
-    } catch {
-      return 'no such picture file';
-    }
-    if (!st.isFile()) return 'no such picture file';
-    if (st.size > MAX_PICTURE_BYTES) return 'picture larger than 2 MiB';
-    const b = fs.readFileSync(p);
-    return isPicture(b) ? b : 'not a PNG or JPEG picture';
-  };
 }
 
 async function main(): Promise<number> {

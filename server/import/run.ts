@@ -45,7 +45,7 @@ export interface ImportOptions {
   /** The name problems are reported under. */
   file: string;
   format: ImportFormat;
-  input: AsyncIterable<Buffer | string>;
+  input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>;
   check: boolean;
   /** Reads a picture named by an *_file column, or says why it cannot; absent: such columns
    * are refused (the feed has no folder of files). */
@@ -66,13 +66,40 @@ export function formatOf(name: string): ImportFormat | null {
   return null;
 }
 
-/** Decodes UTF-8, refusing bytes that are not (they would all read as one replacement mark). */
-async function* utf8Text(input: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-  for await (const chunk of input) {
-    yield typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+/** Bytes that are not UTF-8, on the line `line` of the file. */
+class NotUtf8 extends Error {
+  constructor(readonly line: number) {
+    super('the file is not UTF-8 text');
   }
-  const rest = decoder.decode();
+}
+
+function linesIn(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/** Decodes UTF-8, refusing bytes that are not (they would all read as one replacement mark). */
+async function* utf8Text(input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  let lines = 0;
+  for await (const chunk of input) {
+    let text: string;
+    try {
+      text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    } catch {
+      const lossy = new TextDecoder().decode(chunk as Buffer);
+      throw new NotUtf8(lines + linesIn(lossy.slice(0, Math.max(0, lossy.indexOf('\uFFFD')))) + 1);
+    }
+    lines += linesIn(text);
+    yield text;
+  }
+  let rest: string;
+  try {
+    rest = decoder.decode();
+  } catch {
+    throw new NotUtf8(lines + 1);
+  }
   if (rest !== '') yield rest;
 }
 
@@ -92,6 +119,10 @@ async function* csvRows(text: AsyncIterable<string>, onHeader: (names: string[])
   source.pipe(parser);
   let header: string[] | null = null;
   let row = 0;
+  let broken: NotUtf8 | null = null;
+  source.on('error', (e) => {
+    if (e instanceof NotUtf8) broken = e;
+  });
   try {
     for await (const record of parser as AsyncIterable<string[]>) {
       row++;
@@ -111,15 +142,19 @@ async function* csvRows(text: AsyncIterable<string>, onHeader: (names: string[])
       yield { row, cells };
     }
   } catch (e) {
-    yield { row: row + 1, problem: problemOfStream(e) };
+    const bad = broken ?? (e instanceof NotUtf8 ? e : null);
+    if (bad !== null) yield { row: bad.line, problem: bad.message };
+    else {
+      // The records parsed before the fault, which the fault kept from us, come first.
+      const records = (e as { records?: unknown }).records;
+      yield {
+        row: (typeof records === 'number' ? records : row) + 1,
+        problem: `not readable as CSV: ${e instanceof Error ? e.message : String(e)}`,
+      };
+    }
+    return;
   }
   if (header === null) yield { row: 1, problem: 'the file has no header row' };
-}
-
-function problemOfStream(e: unknown): string {
-  if (e instanceof TypeError && /encoded data was not valid/i.test(e.message)) return 'the file is not UTF-8 text';
-  const m = e instanceof Error ? e.message : String(e);
-  return /not valid|invalid|encoded/i.test(m) && !/quote|record|column/i.test(m) ? 'the file is not UTF-8 text' : `not readable as CSV: ${m}`;
 }
 
 /** The rows of a JSON lines text: one object per line, blank lines skipped. */
@@ -161,7 +196,8 @@ async function* jsonRows(text: AsyncIterable<string>): AsyncGenerator<Record_> {
       }
     }
   } catch (e) {
-    yield { row: line + 1, problem: problemOfStream(e) };
+    if (!(e instanceof NotUtf8)) throw e;
+    yield { row: e.line, problem: e.message };
     return;
   }
   const r = one(rest);
@@ -202,6 +238,7 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
   const seen = new Map<string, number>();
   const statements = new Map<string, string>();
   let headerNames: Set<string> | null = null;
+  const reportedAtHeader = new Set<string>();
 
   const onHeader = (names: string[]) => {
     const once = new Set<string>();
@@ -210,16 +247,23 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
       else if (once.has(n)) problem(1, n, n, 'the column appears twice');
       once.add(n);
     }
+    // A file that withdraws rows needs only the keys; each row that keeps its row is then
+    // checked for the values it lacks.
     for (const c of kind.columns)
-      if ((c.key || c.required) && !once.has(c.name)) problem(1, c.name, '', 'missing required column');
+      if ((c.key || (c.required && !once.has('withdraw'))) && !once.has(c.name)) {
+        problem(1, c.name, '', 'missing required column');
+        reportedAtHeader.add(c.name);
+      }
     headerNames = once;
   };
 
-  const upsertSql = (cols: string[]): string => {
-    const sig = cols.join(',');
+  /** The upsert of a row: `cols` are written on insert and update, `insertOnly` on insert. */
+  const upsertSql = (cols: string[], insertOnly: string[]): string => {
+    const sig = `${cols.join(',')};${insertOnly.join(',')}`;
     let s = statements.get(sig);
     if (s === undefined) {
       const update = cols.filter((c) => !kind.conflict.includes(c));
+      cols = [...cols, ...insertOnly];
       s =
         `INSERT INTO ${kind.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
         `ON CONFLICT (${kind.conflict.join(', ')}) ` +
@@ -248,11 +292,13 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
       const withdrawing = withdrawText === 'Y';
       const values: Record<string, Value> = {};
       const db: Record<string, Value> = {};
+      const defaults: Record<string, Value> = {};
       for (const col of kind.columns) {
         if (!cells.has(col.name)) {
-          // A column the CSV header lacks was reported there.
-          if (opts.format === 'jsonl' && (col.key || (col.required && !withdrawing)))
+          if ((col.key || (col.required && !withdrawing)) && !reportedAtHeader.has(col.name))
             problem(row, col.name, '', 'missing required value');
+          // A new row takes the fallback of a column its file lacks; a row met again keeps its value.
+          else if (col.fallback !== undefined && col.db !== null) defaults[col.db ?? col.name] = col.fallback;
           continue;
         }
         const raw = cells.get(col.name) ?? null;
@@ -321,7 +367,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         } else {
           Object.assign(db, kind.fixed ?? {});
           const cols = Object.keys(db);
-          await sql.run(upsertSql(cols), cols.map((c) => db[c]));
+          const insertOnly = Object.keys(defaults).filter((c) => !(c in db));
+          await sql.run(upsertSql(cols, insertOnly), [...cols.map((c) => db[c]), ...insertOnly.map((c) => defaults[c])]);
           if (kind.after) await kind.after(values, db, false, sql);
           report.written++;
         }
