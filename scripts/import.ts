@@ -77,7 +77,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const storage = storageFor({ dataDir: config.dataDir, databaseUrl: config.databaseUrl ?? null, poolSize: 2 });
+  const storage = storageFor({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl ?? null,
+    poolSize: 2,
+  });
   const clubs = await ClubRegistry.open(storage);
   try {
     const club = clubs.named(args.club);

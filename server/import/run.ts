@@ -80,7 +80,9 @@ function linesIn(text: string): number {
 }
 
 /** Decodes UTF-8, refusing bytes that are not (they would all read as one replacement mark). */
-async function* utf8Text(input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>): AsyncGenerator<string> {
+async function* utf8Text(
+  input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>,
+): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   let lines = 0;
   for await (const chunk of input) {
@@ -104,10 +106,14 @@ async function* utf8Text(input: AsyncIterable<Buffer | string> | Iterable<Buffer
 }
 
 type Cells = Map<string, string | null>;
-type Record_ = { row: number; cells: Cells } | { row: number; problem: string; column?: string; value?: string };
+type Record_ =
+  { row: number; cells: Cells } | { row: number; problem: string; column?: string; value?: string };
 
 /** The rows of a CSV text: the header row first (as cells named by their place). */
-async function* csvRows(text: AsyncIterable<string>, onHeader: (names: string[]) => void): AsyncGenerator<Record_> {
+async function* csvRows(
+  text: AsyncIterable<string>,
+  onHeader: (names: string[]) => void,
+): AsyncGenerator<Record_> {
   const parser = parse({
     bom: true,
     relax_column_count: true,
@@ -171,7 +177,8 @@ async function* jsonRows(text: AsyncIterable<string>): AsyncGenerator<Record_> {
     } catch {
       return { row: line, problem: 'not a JSON object' };
     }
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return { row: line, problem: 'not a JSON object' };
+    if (v === null || typeof v !== 'object' || Array.isArray(v))
+      return { row: line, problem: 'not a JSON object' };
     const cells: Cells = new Map();
     for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
       if (x === null) cells.set(k, null);
@@ -230,7 +237,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
     moreProblems: 0,
   };
   const problem = (row: number, column: string, value: string | null | undefined, reason: string) => {
-    if (report.problems.length < max) report.problems.push({ file, row, column, value: shown(value), reason });
+    if (report.problems.length < max)
+      report.problems.push({ file, row, column, value: shown(value), reason });
     else report.moreProblems++;
   };
   const byName = new Map(kind.columns.map((c) => [c.name, c]));
@@ -267,7 +275,9 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
       s =
         `INSERT INTO ${kind.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
         `ON CONFLICT (${kind.conflict.join(', ')}) ` +
-        (update.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`);
+        (update.length === 0
+          ? 'DO NOTHING'
+          : `DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`);
       statements.set(sig, s);
     }
     return s;
@@ -276,7 +286,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
   const process = async (sql: Sql, writing: boolean): Promise<void> => {
     const ctx = { sql, lookups: new Lookups(sql) };
     let failed = false;
-    const rows = opts.format === 'csv' ? csvRows(utf8Text(opts.input), onHeader) : jsonRows(utf8Text(opts.input));
+    const rows =
+      opts.format === 'csv' ? csvRows(utf8Text(opts.input), onHeader) : jsonRows(utf8Text(opts.input));
     for await (const rec of rows) {
       if ('problem' in rec) {
         problem(rec.row, rec.column ?? '', rec.value ?? '', rec.problem);
@@ -287,7 +298,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
       const { row, cells } = rec;
       const before = report.problems.length + report.moreProblems;
       // Unknown columns: of the header in CSV (reported once), of each object in JSON lines.
-      if (opts.format === 'jsonl') for (const k of cells.keys()) if (!byName.has(k)) problem(row, k, k, 'unknown column');
+      if (opts.format === 'jsonl')
+        for (const k of cells.keys()) if (!byName.has(k)) problem(row, k, k, 'unknown column');
       const withdrawText = cells.get('withdraw')?.trim() ?? '';
       const withdrawing = withdrawText === 'Y';
       const values: Record<string, Value> = {};
@@ -303,7 +315,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         }
         const raw = cells.get(col.name) ?? null;
         if (raw === null || raw.trim() === '') {
-          if (col.key || (col.required && !withdrawing)) problem(row, col.name, raw, 'missing required value');
+          if (col.key || (col.required && !withdrawing))
+            problem(row, col.name, raw, 'missing required value');
           else if (col.type !== 'imagefile') {
             values[col.name] = emptyOf(col);
             if (col.db !== null) db[col.db ?? col.name] ??= emptyOf(col);
@@ -318,7 +331,12 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         let value = parsed.value;
         if (col.type === 'imagefile') {
           if (opts.picture === undefined) {
-            problem(row, col.name, raw, 'picture files are read by the command line only; send the picture in Base64');
+            problem(
+              row,
+              col.name,
+              raw,
+              'picture files are read by the command line only; send the picture in Base64',
+            );
             continue;
           }
           const got = await opts.picture(value as string);
@@ -351,7 +369,8 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         }
         Object.assign(db, prepared.extra);
       }
-      if (kind.conflict.includes('import_key')) db['import_key'] = keyColumns.map((c) => String(values[c.name])).join(SEP);
+      if (kind.conflict.includes('import_key'))
+        db['import_key'] = keyColumns.map((c) => String(values[c.name])).join(SEP);
       if (!writing || failed || report.problems.length + report.moreProblems > 0) continue;
       try {
         if (withdrawing) {
@@ -368,7 +387,10 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
           Object.assign(db, kind.fixed ?? {});
           const cols = Object.keys(db);
           const insertOnly = Object.keys(defaults).filter((c) => !(c in db));
-          await sql.run(upsertSql(cols, insertOnly), [...cols.map((c) => db[c]), ...insertOnly.map((c) => defaults[c])]);
+          await sql.run(upsertSql(cols, insertOnly), [
+            ...cols.map((c) => db[c]),
+            ...insertOnly.map((c) => defaults[c]),
+          ]);
           if (kind.after) await kind.after(values, db, false, sql);
           report.written++;
         }
@@ -413,7 +435,8 @@ export function reportLines(r: ImportReport): string[] {
     lines.push(
       `${r.file}: ${bad} problem${bad === 1 ? '' : 's'} in ${r.rows} rows of ${r.kind}; ${r.check ? 'checked only' : 'nothing was written'}`,
     );
-  else if (r.check) lines.push(`${r.file}: ${r.rows} rows of ${r.kind}, no problems (checked only, nothing written)`);
+  else if (r.check)
+    lines.push(`${r.file}: ${r.rows} rows of ${r.kind}, no problems (checked only, nothing written)`);
   else lines.push(`${r.file}: ${r.rows} rows of ${r.kind}: ${r.written} written, ${r.withdrawn} withdrawn`);
   return lines;
 }

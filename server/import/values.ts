@@ -52,7 +52,8 @@ export function isMoment(text: string): boolean {
 
 /** A PNG or JPEG file, by its first bytes. */
 export function isPicture(b: Buffer): boolean {
-  const png = b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const png =
+    b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const jpeg = b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
   return png || jpeg;
 }
