@@ -130,6 +130,8 @@ export interface ServerOptions {
   securityState?: SecurityState;
   /** Online payments (strict mode only); none by default. */
   payments?: PaymentSettings | null;
+  /** The import feed answers only requests that came over https (production). */
+  requireTls?: boolean;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -270,5 +272,5 @@ export function productionConfig(
     warnings.push(PLAIN_MODE_WARNING);
     if (options.payments) warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
   }
-  return { options: { ...options, devTools: false, demo: false }, warnings };
+  return { options: { ...options, devTools: false, demo: false, requireTls: true }, warnings };
 }
