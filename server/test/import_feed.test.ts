@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { Club, ClubStorage } from '../db/clubs';
 import { issueFeedKey, revokeFeedKey } from '../import/feed_key';
+import { runClub } from '../../scripts/club';
 import type { TestStore } from './helpers';
 import { freshStore, storeOptions } from './helpers';
 import { changedRows, fingerprint, MARLOW } from './import_helpers';
@@ -147,6 +148,33 @@ describe('the import feed', () => {
     expect((await send(app, 'members', MEMBERS, { key, ip: '10.0.0.8', query: '?check=1' })).status).toBe(
       200,
     );
+  });
+});
+
+describe('npm run club -- feed-key', () => {
+  it('prints a new key once, which opens the feed of a running server, and revokes the one before', async () => {
+    const env = { DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl ?? '' };
+    const keyOf = async () => {
+      const out: string[] = [];
+      const status = await runClub(
+        ['feed-key', MARLOW.dbname],
+        { out: (l) => out.push(l), err: (l) => out.push(l), readStdin: async () => '' },
+        env,
+      );
+      expect(status).toBe(0);
+      return out[0]!;
+    };
+    const first = await keyOf();
+    expect((await send(app, 'members', MEMBERS, { key: first, query: '?check=1' })).status).toBe(200);
+    const second = await keyOf();
+    expect(second).not.toBe(first);
+    expect(
+      (await send(app, 'members', MEMBERS, { key: first, query: '?check=1', ip: '10.0.0.20' })).status,
+    ).toBe(401);
+    expect((await send(app, 'members', MEMBERS, { key: second, query: '?check=1' })).status).toBe(200);
+    // Only the digest is stored.
+    const stored = JSON.stringify(await served().sql.all("SELECT value FROM settings WHERE scope = 'club'"));
+    expect(stored).not.toContain(second.split('.')[1]);
   });
 });
 
