@@ -55,7 +55,8 @@ export async function demoClubs(options: ServerOptions): Promise<string[]> {
   const storage = storageFor({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl ?? null,
-    poolSize: 1,
+    // Two: the lock of `exclusive` holds one connection while the service's tables are read on another.
+    poolSize: 2,
   });
   try {
     const clubs = await storage.exclusive(() => storage.openAll());

@@ -7,6 +7,7 @@ import { parse } from 'csv-parse';
 import type { Club } from '../db/clubs';
 import type { Sql } from '../db/sql';
 import type { Column, Kind } from './kinds';
+import { KeySet } from './key_set';
 import { Lookups, SEP } from './kinds';
 import type { Value } from './values';
 import { parseValue } from './values';
@@ -243,7 +244,7 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
   };
   const byName = new Map(kind.columns.map((c) => [c.name, c]));
   const keyColumns = kind.columns.filter((c) => c.key);
-  const seen = new Map<string, number>();
+  const seen = new KeySet();
   const statements = new Map<string, string>();
   let headerNames: Set<string> | null = null;
   const reportedAtHeader = new Set<string>();
@@ -355,12 +356,11 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         return c.nocase ? v.toLowerCase() : v;
       });
       const key = keyParts.join(SEP);
-      const earlier = seen.get(key);
-      if (earlier !== undefined) {
+      const earlier = seen.add(key, row);
+      if (earlier !== 0) {
         problem(row, keyColumns[0]!.name, keyParts.join(', '), `duplicate key (also on row ${earlier})`);
         continue;
       }
-      seen.set(key, row);
       if (!withdrawing || kind.conflict.includes('bill_id')) {
         const prepared = kind.prepare ? await kind.prepare(values, ctx) : { extra: {} };
         if (!('extra' in prepared)) {
