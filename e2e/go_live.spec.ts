@@ -206,9 +206,11 @@ for (const engine of engines) {
         page.getByRole('region', { name: 'Visits this month' }).getByRole('button', { name: '2026-12-12' }),
       ).toBeVisible();
       await expect(page.getByText(/Halvern/)).toHaveCount(0);
-      await page.screenshot({
-        path: `test-results/go-live/${engine.name.includes('SQLite') ? 'sqlite' : 'postgres'}-dashboard.png`,
-      });
+      const shot = (name: string) =>
+        page.screenshot({
+          path: `test-results/go-live/${engine.name.includes('SQLite') ? 'sqlite' : 'postgres'}-${name}.png`,
+        });
+      await shot('dashboard');
 
       await page.getByRole('button', { name: 'Profile' }).click();
       await expect(top.getByText('Rohan Iyer').first()).toBeVisible();
@@ -230,6 +232,7 @@ for (const engine of engines) {
         .click();
       await expect(top.getByRole('button', { name: 'Print' })).toBeEnabled({ timeout: 30_000 });
       await expect(top.locator('canvas').first()).toBeVisible();
+      await shot('sales-bill');
       await top.getByRole('button', { name: 'Back' }).click();
       await expect(other).toBeVisible();
       await back(page);
@@ -247,11 +250,13 @@ for (const engine of engines) {
       await picker.getByRole('button', { name: 'Search', exact: true }).click();
       await expect(page.getByRole('list', { name: 'Payments' }).getByRole('listitem')).toHaveCount(1);
       await expect(page.getByTestId('balance')).toHaveText('₹ 4498.00');
+      await shot('payments');
       await back(page);
 
       await page.getByRole('button', { name: /^Events/ }).click();
       await expect(top.getByRole('article')).toHaveCount(4);
       await expect(top.getByText('Winter Regatta')).toBeVisible();
+      await shot('events');
       await back(page);
 
       await page.getByRole('button', { name: /^Affiliated Clubs/ }).click();
