@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import pg from 'pg';
 import { expect, test } from './fixtures';
+import { settle } from './screen_tour';
 
 const EXAMPLES = path.resolve('examples/import');
 const FILES: [kind: string, file: string][] = [
@@ -206,10 +207,12 @@ for (const engine of engines) {
         page.getByRole('region', { name: 'Visits this month' }).getByRole('button', { name: '2026-12-12' }),
       ).toBeVisible();
       await expect(page.getByText(/Halvern/)).toHaveCount(0);
-      const shot = (name: string) =>
-        page.screenshot({
+      const shot = async (name: string) => {
+        await settle(page);
+        await page.screenshot({
           path: `test-results/go-live/${engine.name.includes('SQLite') ? 'sqlite' : 'postgres'}-${name}.png`,
         });
+      };
       await shot('dashboard');
 
       await page.getByRole('button', { name: 'Profile' }).click();
