@@ -2,6 +2,8 @@
 // files in DATA_DIR, or the PostgreSQL database of DATABASE_URL). Each command is one entry of
 // COMMANDS; `npm run club -- help` lists them.
 import fs from 'node:fs';
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../server/config';
 import type { ClubStorage } from '../server/db/clubs';
@@ -135,10 +137,23 @@ function help(out: (line: string) => void): void {
   for (const s of CLUB_SETTINGS) out(`  ${s.name} <${s.value}>\t${s.describe}`);
 }
 
-async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-  return Buffer.concat(chunks).toString('utf8');
+/** The first line of standard input. Typed at a terminal, it is asked for and not shown. */
+async function readFirstLine(): Promise<string> {
+  const tty = process.stdin.isTTY === true;
+  const silent = new Writable({ write: (_chunk, _enc, done) => done() });
+  // At a terminal readline takes the keys itself (no echo) and writes to nowhere.
+  const rl = readline.createInterface({
+    input: process.stdin,
+    ...(tty ? { output: silent, terminal: true } : {}),
+  });
+  if (tty) process.stderr.write('Password (not shown): ');
+  try {
+    for await (const line of rl) return line;
+    return '';
+  } finally {
+    rl.close();
+    if (tty) process.stderr.write('\n');
+  }
 }
 
 /** Runs one command line; returns the exit status. */
@@ -183,7 +198,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     runClub(process.argv.slice(2), {
       out: (l) => console.log(l),
       err: (l) => console.error(l),
-      readStdin: () => readAll(process.stdin),
+      readStdin: readFirstLine,
     }).then(
       (status) => process.exit(status),
       (e: unknown) => {

@@ -55,7 +55,7 @@ export async function demoClubs(options: ServerOptions): Promise<string[]> {
   const storage = storageFor({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl ?? null,
-    // Two: the lock of `exclusive` holds one connection while the service's tables are read on another.
+    // The start lock holds one connection while the clubs are read through another.
     poolSize: 2,
   });
   try {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { checkProductionClubs } from '../main';
+import { seedDemo } from '../db/seed';
 import { runClub } from '../../scripts/club';
 import { Raster } from '../db/png';
 import type { TestStore } from './helpers';
@@ -222,5 +224,25 @@ describe('npm run club', () => {
     // Only the first line counts: a trailing newline is not part of the password.
     expect((await club(['set-password', 'riverside', 'R7@rs'], 'second-pass-2\r\nignored\n')).status).toBe(0);
     expect((await loginReply('R7@rs', 'second-pass-2')).result).toBe(true);
+  });
+});
+
+describe('the production start over this storage', () => {
+  it('serves the clubs of the office, and the demo club only when told to', async () => {
+    const options = { ...storeOptions(store), ...(store.databaseUrl ? {} : { databaseUrl: null }) };
+    expect(await checkProductionClubs(options, {})).toEqual([]);
+    const storage = store.storage();
+    try {
+      await (await seedDemo(storage, { password: 'demo1234' })).close();
+    } finally {
+      await storage.close();
+    }
+    await expect(checkProductionClubs(options, {})).rejects.toThrow(/demo club \(halvern_club\)/);
+    expect(await checkProductionClubs(options, { ALLOW_DEMO_CLUB_IN_PRODUCTION: 'yes' })).toEqual([
+      expect.stringMatching(/^WARNING: ALLOW_DEMO_CLUB_IN_PRODUCTION=yes/),
+    ]);
+    expect((await club(['list'])).out).toMatch(
+      /halvern_club\t"Halvern Club"\t@halvern\tDBUser halvern_app\t2 members\tDEMO/,
+    );
   });
 });

@@ -52,7 +52,9 @@ async function routesOf(options: Partial<ServerOptions>): Promise<string[]> {
 }
 
 function documentedRoutes(text: string): string[] {
-  return [...text.matchAll(/^#{2,6} `(GET|POST|PUT|PATCH|DELETE) ([^`]+)`\s*$/gm)].map((m) => `${m[1]} ${m[2]}`);
+  return [...text.matchAll(/^#{2,6} `(GET|POST|PUT|PATCH|DELETE) ([^`]+)`\s*$/gm)].map(
+    (m) => `${m[1]} ${m[2]}`,
+  );
 }
 
 describe('docs/member-api.md', () => {
