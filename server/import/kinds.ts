@@ -45,6 +45,8 @@ export interface Kind {
   /** What withdrawing a row does: delete it, or (members) mark it inactive. */
   withdraw: 'delete' | 'deactivate';
   prepare?(row: Record<string, Value>, ctx: KindContext): Promise<Prepared>;
+  /** Says why a row may not be withdrawn (rows of other kinds still refer to it), or null. */
+  keeps?(row: Record<string, Value>, ctx: KindContext): Promise<string | null>;
   /** Work beside the row, once it is written or withdrawn. */
   after?(row: Record<string, Value>, db: Record<string, Value>, withdrawn: boolean, tx: Sql): Promise<void>;
 }
@@ -235,6 +237,11 @@ export const KINDS: readonly Kind[] = [
       { name: 'paymentqrcodelink', type: 'text', doc: 'payment link printed as a QR code on the sales bill', feeds: 'outlet bills: paymentqrcodelink' },
       withdraw,
     ],
+    keeps: async (row, ctx) =>
+      (await ctx.sql.get('SELECT 1 AS found FROM outlet_bills WHERE outletcode = ? LIMIT 1', [row['outletcode']])) ===
+      undefined
+        ? null
+        : 'the outlet has bills (withdraw them first)',
   },
   {
     name: 'outlet_lines',

@@ -60,6 +60,16 @@ const MAX_ROW_CHARS = 8 * 1024 * 1024;
 
 class RolledBack extends Error {}
 
+/** A statement of several rows that the database refused. */
+class RowsRefused extends Error {
+  constructor(
+    readonly rows: number[],
+    readonly cause: unknown,
+  ) {
+    super('the database refused the rows');
+  }
+}
+
 /** The format a file name says, or null. */
 export function formatOf(name: string): ImportFormat | null {
   if (/\.csv$/i.test(name)) return 'csv';
@@ -266,15 +276,15 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
     headerNames = once;
   };
 
-  /** The upsert of a row: `cols` are written on insert and update, `insertOnly` on insert. */
-  const upsertSql = (cols: string[], insertOnly: string[]): string => {
-    const sig = `${cols.join(',')};${insertOnly.join(',')}`;
+  /** The upsert of `n` rows: `cols` are written on insert and update, `insertOnly` on insert. */
+  const upsertSql = (cols: string[], insertOnly: string[], n: number): string => {
+    const sig = `${cols.join(',')};${insertOnly.join(',')};${n}`;
     let s = statements.get(sig);
     if (s === undefined) {
       const update = cols.filter((c) => !kind.conflict.includes(c));
       cols = [...cols, ...insertOnly];
       s =
-        `INSERT INTO ${kind.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+        `INSERT INTO ${kind.table} (${cols.join(', ')}) VALUES ${Array.from({ length: n }, () => `(${cols.map(() => '?').join(', ')})`).join(', ')} ` +
         `ON CONFLICT (${kind.conflict.join(', ')}) ` +
         (update.length === 0
           ? 'DO NOTHING'
@@ -287,6 +297,39 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
   const process = async (sql: Sql, writing: boolean): Promise<void> => {
     const ctx = { sql, lookups: new Lookups(sql) };
     let failed = false;
+    // On PostgreSQL each statement is a round trip: rows that need nothing beside them go in
+    // batches of one statement each (SQLite runs a statement in microseconds, one row at a time).
+    const batchSize = sql.engine === 'postgres' && kind.after === undefined ? 200 : 1;
+    let pending: {
+      sig: string;
+      cols: string[];
+      insertOnly: string[];
+      params: Value[];
+      rows: number[];
+    } | null = null;
+    const flush = async (): Promise<void> => {
+      if (pending === null) return;
+      const p = pending;
+      pending = null;
+      try {
+        await sql.run(upsertSql(p.cols, p.insertOnly, p.rows.length), p.params);
+      } catch (e) {
+        throw new RowsRefused(p.rows, e);
+      }
+      report.written += p.rows.length;
+    };
+    const refused = (row: number, e: unknown) => {
+      const rows = e instanceof RowsRefused ? e.rows : [row];
+      const cause = e instanceof RowsRefused ? e.cause : e;
+      const which = rows.length === 1 ? 'the row' : `a row of rows ${rows[0]} to ${rows[rows.length - 1]}`;
+      problem(
+        rows[0]!,
+        '',
+        '',
+        `the database refused ${which}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      );
+      failed = true;
+    };
     const rows =
       opts.format === 'csv' ? csvRows(utf8Text(opts.input), onHeader) : jsonRows(utf8Text(opts.input));
     for await (const rec of rows) {
@@ -361,6 +404,13 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
         problem(row, keyColumns[0]!.name, keyParts.join(', '), `duplicate key (also on row ${earlier})`);
         continue;
       }
+      if (withdrawing && kind.keeps) {
+        const why = await kind.keeps(values, ctx);
+        if (why !== null) {
+          problem(row, keyColumns[0]!.name, keyParts.join(', '), why);
+          continue;
+        }
+      }
       if (!withdrawing || kind.conflict.includes('bill_id')) {
         const prepared = kind.prepare ? await kind.prepare(values, ctx) : { extra: {} };
         if (!('extra' in prepared)) {
@@ -374,6 +424,7 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
       if (!writing || failed || report.problems.length + report.moreProblems > 0) continue;
       try {
         if (withdrawing) {
+          await flush();
           if (kind.after) await kind.after(values, db, true, sql);
           const where = kind.conflict.map((c) => `${c} = ?`).join(' AND ');
           const params = kind.conflict.map((c) => db[c] ?? values[c] ?? null);
@@ -387,19 +438,32 @@ export async function runImport(opts: ImportOptions): Promise<ImportReport> {
           Object.assign(db, kind.fixed ?? {});
           const cols = Object.keys(db);
           const insertOnly = Object.keys(defaults).filter((c) => !(c in db));
-          await sql.run(upsertSql(cols, insertOnly), [
-            ...cols.map((c) => db[c]),
-            ...insertOnly.map((c) => defaults[c]),
-          ]);
-          if (kind.after) await kind.after(values, db, false, sql);
-          report.written++;
+          const params = [...cols.map((c) => db[c]!), ...insertOnly.map((c) => defaults[c]!)];
+          if (batchSize === 1) {
+            await sql.run(upsertSql(cols, insertOnly, 1), params);
+            if (kind.after) await kind.after(values, db, false, sql);
+            report.written++;
+          } else {
+            const sig = `${cols.join(',')};${insertOnly.join(',')}`;
+            if (pending !== null && pending.sig !== sig) await flush();
+            pending ??= { sig, cols, insertOnly, params: [], rows: [] };
+            pending.params.push(...params);
+            pending.rows.push(row);
+            if (pending.rows.length >= batchSize) await flush();
+          }
         }
       } catch (e) {
+        refused(row, e);
         // On PostgreSQL the transaction can go no further; the rows after this one are not
         // checked against the database.
-        problem(row, '', '', `the database refused the row: ${e instanceof Error ? e.message : String(e)}`);
-        failed = true;
         if (sql.engine === 'postgres') break;
+      }
+    }
+    if (writing && !failed && report.problems.length + report.moreProblems === 0) {
+      try {
+        await flush();
+      } catch (e) {
+        refused(0, e);
       }
     }
     if (headerNames === null && opts.format === 'csv' && report.problems.length === 0)

@@ -338,6 +338,12 @@ const BAD_FILES: {
     expect: [[3, 'birthday', '1990-02-30', /not a date/]],
   },
   {
+    name: 'an outlet withdrawn while its bills remain',
+    kind: 'outlets',
+    text: 'outletcode,outletname,withdraw\nBNQ,Banquet Hall,\nBAR,,Y\n',
+    expect: [[3, 'outletcode', 'BAR', /the outlet has bills/]],
+  },
+  {
     name: 'a row of the wrong length',
     kind: 'members',
     text: `${MEMBERS}\n${GOOD}\nMP202@marlow,Short\n`,
