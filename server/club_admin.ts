@@ -110,9 +110,14 @@ export const CLUB_SETTINGS: readonly ClubSettingSpec[] = [
   ),
   {
     name: 'logo',
-    describe: 'the club logo: a PNG or JPEG file (at most 256 KiB and 2000 pixels each way)',
+    describe: 'the club logo: a PNG or JPEG file (at most 256 KiB and 2000 pixels each way), or none',
     value: 'file',
     async apply(club, file, readFile) {
+      // "none" takes the logo away: the app then shows its own neutral mark.
+      if (file.trim() === 'none') {
+        await club.setSetting('shop', 'logo', '');
+        return 'none';
+      }
       let bytes: Uint8Array;
       try {
         bytes = readFile(file);

@@ -197,6 +197,9 @@ describe('npm run club', () => {
     );
     const reply = await loginReply('R7@rs', 'river-pass-1');
     expect(reply.data.shop[0]!['logo']).toBe(Buffer.from(png).toString('base64'));
+    expect((await club(['set', 'riverside', 'logo', 'none'])).status).toBe(0);
+    expect((await loginReply('R7@rs', 'river-pass-1')).data.shop[0]!['logo']).toBe('');
+    expect((await club(['list'])).out).toMatch(/riverside\t.*\tno logo/);
   });
 
   it.each([
