@@ -6,7 +6,7 @@ import type { Club, ClubIdentity, ClubStorage, SettingScope } from './db/clubs';
 import { DB_NAME_PATTERN } from './db/clubs';
 import { findMember, setPassword } from './db/members';
 import { hashPassword } from './security/passwords';
-import { newPasswordFault } from './routes/auth';
+import { newPasswordFault } from '../shared/password_rule';
 
 /** The largest logo file taken: it travels in every login reply. */
 export const LOGO_MAX_BYTES = 256 * 1024;

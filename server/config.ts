@@ -137,7 +137,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Sends one message through a real gateway address; defaults to an HTTPS GET. */
   smsSender?: (url: string) => Promise<void>;
-  /** Where attempts, sessions, codes and the outbox are kept (default: in this process). */
+  /** Where attempts, sessions, codes and the outbox are kept (default: the storage's own tables). */
   securityState?: SecurityState;
   /** Online payments (strict mode only); none by default. */
   payments?: PaymentSettings | null;

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FaultSetting, ServerOptions } from './config';
 import { defaultCodeMessage, defaultRateLimits } from './config';
 import type { Club, ClubRegistry } from './db/clubs';
+import { MSG, ServerError } from './errors';
 import { Limits } from './security/limits';
-import { memoryState } from './security/memory';
 import type { Session, SessionKind } from './security/sessions';
 import { SessionStore } from './security/sessions';
 import type { PaymentSettings } from './payments/settings';
@@ -43,7 +43,8 @@ export class ServerContext {
 
   constructor(
     readonly clubs: ClubRegistry,
-    opts: ServerOptions,
+    /** The security state is the storage's own (see buildServer): there is no fallback. */
+    opts: ServerOptions & { securityState: SecurityState },
   ) {
     this.now = opts.now ?? Date.now;
     this.options = {
@@ -59,7 +60,7 @@ export class ServerContext {
       distDir: opts.distDir ?? null,
       corsOrigins: opts.corsOrigins ?? [],
     };
-    this.state = opts.securityState ?? memoryState(this.now);
+    this.state = opts.securityState;
     this.sessions = new SessionStore(this.state.sessions, this.now);
     this.limits = new Limits(this.state.attempts, { ...defaultRateLimits, ...opts.rateLimits });
     this.fault = opts.fault ?? null;
@@ -93,7 +94,7 @@ export class ServerContext {
 
 async function sendByGet(url: string): Promise<void> {
   const res = await fetch(url, { method: 'GET', signal: AbortSignal.timeout(15_000) });
-  if (!res.ok) throw new Error(`the SMS gateway answered ${res.status}`);
+  if (!res.ok) throw new ServerError('SMS_GATEWAY_REFUSED', `the SMS gateway answered ${res.status}`);
   await res.arrayBuffer();
 }
 
@@ -112,12 +113,7 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export const MSG = {
-  invalidRequest: 'Invalid request.',
-  invalidClub: 'Invalid club details. Please log in again.',
-  sessionEnded: 'Your session has ended. Please log in again.',
-  internal: 'Something went wrong. Please try again.',
-} as const;
+export { MSG } from './errors';
 
 /** The bearer token of the request, or null. */
 export function bearer(req: FastifyRequest): string | null {
@@ -152,7 +148,7 @@ declare module 'fastify' {
 
 /** The club and session that the gate of the route has found. */
 export function access(req: FastifyRequest): ClubAccess {
-  if (req.clubAccess === null) throw new Error('the route has no club gate');
+  if (req.clubAccess === null) throw new ServerError('NO_CLUB_GATE', 'the route has no club gate');
   return req.clubAccess;
 }
 

@@ -3,6 +3,7 @@
 // is compared.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { newPasswordFault } from '../../shared/password_rule';
 import type { RateLimits } from '../config';
 import type { ServerContext } from '../context';
 import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
@@ -18,13 +19,9 @@ const INACTIVE = 'Your membership is not active. Please contact the Club Office.
 const NO_MOBILE = 'Please register your mobile number through Club Office.';
 const UNKNOWN_MEMBER = 'Member Id not found. Please contact the Club Office.';
 const RESET_REQUIRED = 'Please verify the OTP again.';
-const PASSWORD_RULE = 'The new password must be 8 to 128 characters.';
 const RESET_TTL_MS = 10 * 60_000;
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_TRIES = 5;
-/** The server's own rule for a new password. */
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
 /** Our endpoints beside the protocol's: the code message of a strict reset, and sign-out. */
 export const SEND_CODE_FILE = 'sendotp.php';
 export const LOGOUT_FILE = 'logout.php';
@@ -59,11 +56,6 @@ function fill(template: string, mobile: string, otp: string, message: string): s
 
 function codeDigest(code: string): Buffer {
   return crypto.createHash('sha256').update(code, 'utf8').digest();
-}
-
-/** The reason a new password breaks the rule, or null. */
-export function newPasswordFault(password: string): string | null {
-  return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? PASSWORD_RULE : null;
 }
 
 type Limit = [keyof RateLimits, string];

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, escapeHtml as esc, fail, gate, MSG, ok } from '../context';
+import { ServerError } from '../errors';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
@@ -239,7 +240,7 @@ function formParser(app: FastifyInstance): void {
 }
 
 function developmentCheckout(app: FastifyInstance, ctx: ServerContext): void {
-  if (!ctx.options.devTools) throw new Error('the development payment provider is for the demo only');
+  if (!ctx.options.devTools) throw new ServerError('SETUP', 'the development payment provider is for the demo only');
   void app.register(async (child) => {
     formParser(child);
     child.get<{ Params: { reference: string } }>('/dev/pay/:reference', async (req, reply) => {
