@@ -12,6 +12,7 @@ import { installFaults } from './faults';
 import { authRoutes } from './routes/auth';
 import { billRoutes } from './routes/bills';
 import { devRoutes } from './routes/dev';
+import { importFeedRoutes } from './routes/import_feed';
 import { mapApiRoute } from './routes/mapapi';
 import { memberRoutes } from './routes/member';
 import { paymentRoutes } from './routes/payments';
@@ -201,6 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mapApiRoute(app, ctx);
   if (ctx.payments !== null) paymentRoutes(app, ctx, ctx.payments);
   devRoutes(app, ctx);
+  await importFeedRoutes(app, ctx, { requireTls: options.requireTls ?? false });
   await webRoutes(app, ctx);
   return app;
 }

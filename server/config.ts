@@ -142,6 +142,8 @@ export interface ServerOptions {
   securityState?: SecurityState;
   /** Online payments (strict mode only); none by default. */
   payments?: PaymentSettings | null;
+  /** The import feed answers only requests that came over https (production). */
+  requireTls?: boolean;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -303,5 +305,5 @@ export function productionConfig(
     if (options.payments)
       warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
   }
-  return { options: { ...options, devTools: false, demo: false, demoPages: false }, warnings };
+  return { options: { ...options, devTools: false, demo: false, demoPages: false, requireTls: true }, warnings };
 }
