@@ -13,7 +13,7 @@
 //                         0: the plain protocol (no token, the code goes to the device)
 //   SESSION_TTL_HOURS     lifetime of a login session (default 12)
 //   CORS_ORIGINS          comma-separated origins allowed to call the API from another origin
-//                         (default capacitor://localhost,https://localhost,http://localhost)
+//                         (default capacitor://localhost,https://localhost)
 //   SMS_GATEWAY_TEMPLATE  address template of a real SMS gateway, with #mobile# and #otp#
 //                         (default: the development gateway of this server, see /dev/outbox)
 //   SMS_MESSAGE           text of the code message, with #otp# (default "Your Halvern Club
@@ -132,7 +132,9 @@ export interface ServerOptions {
   payments?: PaymentSettings | null;
 }
 
-export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+// The app's own origins on the phones. Not http://localhost: any page served on this machine
+// there (a developer's other project) would be a trusted origin.
+export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost'];
 export const defaultSmsMessage = 'Your Halvern Club one-time code is #otp#. It is valid for 10 minutes.';
 
 function flag(value: string | undefined, fallback: boolean): boolean {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { underPrefix } from '../paths';
 import { contentSecurityPolicy } from '../../src/csp';
 
 function page(title: string, body: string): string {
@@ -82,7 +83,7 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   // that no other site may frame the app.
   app.addHook('onSend', async (req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
+    if (type.startsWith('text/html') && !underPrefix(req, '/site/') && !underPrefix(req, '/dev/')) {
       try {
         const policy = contentSecurityPolicy({ memberApiBase: ctx.origin(req) });
         reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);
