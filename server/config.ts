@@ -71,8 +71,14 @@ export interface RateLimits {
   loginFailuresPerMemberAddress: RateLimitRule;
   loginFailuresPerMember: RateLimitRule;
   loginFailuresPerAddress: RateLimitRule;
+  /** A device that has signed in as the member: in place of the per-member count. */
+  loginFailuresPerDevice: RateLimitRule;
   otpRequestsPerMemberAddress: RateLimitRule;
   otpRequestsPerMember: RateLimitRule;
+  otpRequestsPerMemberDay: RateLimitRule;
+  /** Code messages asked from a device of the member: in place of the per-member counts. */
+  otpRequestsPerDevice: RateLimitRule;
+  otpRequestsPerDeviceDay: RateLimitRule;
   otpRequestsPerAddress: RateLimitRule;
   otpFailuresPerAddress: RateLimitRule;
   passwordFailuresPerMember: RateLimitRule;
@@ -83,8 +89,12 @@ export const defaultRateLimits: RateLimits = {
   loginFailuresPerMemberAddress: { max: 10, windowMs: 15 * 60_000 },
   loginFailuresPerMember: { max: 100, windowMs: 15 * 60_000 },
   loginFailuresPerAddress: { max: 50, windowMs: 15 * 60_000 },
+  loginFailuresPerDevice: { max: 10, windowMs: 15 * 60_000 },
   otpRequestsPerMemberAddress: { max: 5, windowMs: 60 * 60_000 },
-  otpRequestsPerMember: { max: 15, windowMs: 60 * 60_000 },
+  otpRequestsPerMember: { max: 10, windowMs: 60 * 60_000 },
+  otpRequestsPerMemberDay: { max: 10, windowMs: 24 * 60 * 60_000 },
+  otpRequestsPerDevice: { max: 5, windowMs: 60 * 60_000 },
+  otpRequestsPerDeviceDay: { max: 10, windowMs: 24 * 60 * 60_000 },
   otpRequestsPerAddress: { max: 20, windowMs: 60 * 60_000 },
   otpFailuresPerAddress: { max: 25, windowMs: 60 * 60_000 },
   passwordFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },

@@ -6,6 +6,7 @@ import type {
   AttemptCounter,
   CodeCheck,
   CodeState,
+  DeviceState,
   OutboxMessage,
   OutboxState,
   SecurityState,
@@ -133,6 +134,29 @@ export class MemorySessions implements SessionState {
   }
 }
 
+export class MemoryDevices implements DeviceState {
+  /** Insertion order is the order of first sign-in, oldest first. */
+  private devices = new Map<string, { member: string; expires: number }>();
+
+  add(digest: string, member: string, expires: number, maxPerMember: number): Promise<void> {
+    this.devices.delete(digest);
+    this.devices.set(digest, { member, expires });
+    const mine = [...this.devices].filter(([, d]) => d.member === member);
+    for (const [k] of mine.slice(0, Math.max(0, mine.length - maxPerMember))) this.devices.delete(k);
+    return Promise.resolve();
+  }
+
+  belongsTo(digest: string, member: string, now: number): Promise<boolean> {
+    const d = this.devices.get(digest);
+    return Promise.resolve(d !== undefined && d.member === member && d.expires > now);
+  }
+
+  endMember(member: string): Promise<void> {
+    for (const [k, d] of this.devices) if (d.member === member) this.devices.delete(k);
+    return Promise.resolve();
+  }
+}
+
 export class MemoryCodes implements CodeState {
   private pending = new Map<string, { digest: Buffer; expires: number; tries: number }>();
 
@@ -208,6 +232,7 @@ export function memoryState(now: () => number): SecurityState {
   return {
     attempts: new MemoryAttempts(now),
     sessions: new MemorySessions(now),
+    devices: new MemoryDevices(),
     codes: new MemoryCodes(),
     tickets: new MemoryTickets(now),
     outbox: new MemoryOutbox(),
