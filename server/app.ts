@@ -101,7 +101,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOf(options.trustProxy ?? false),
-    forceCloseConnections: true,
+    // A stopping service closes idle connections at once and lets requests in flight finish,
+    // answering them as usual; a test's close cuts everything.
+    forceCloseConnections: options.drain === true ? 'idle' : true,
+    return503OnClosing: false,
     // A client that trickles its request, or holds a connection open doing nothing, is cut off.
     requestTimeout: t.requestMs,
     connectionTimeout: t.idleMs,
@@ -140,6 +143,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('memberApi', ctx);
   app.addHook('onClose', async () => clubs.close());
+  if (options.drain === true)
+    app.addHook('preClose', async () => {
+      // Whatever is still open once a request would have timed out anyway is cut.
+      setTimeout(() => app.server.closeAllConnections(), t.requestMs + 1000).unref();
+    });
 
   const sitePageFramers = [
     "'self'",

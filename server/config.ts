@@ -130,6 +130,9 @@ export interface ServerOptions {
   /** Where the logs go; standard output by default. */
   logStream?: { write(line: string): void };
   rateLimits?: Partial<RateLimits>;
+  /** On close, let requests in flight finish (within the request time-out) instead of cutting
+   * every connection at once: the service's stop on a signal. */
+  drain?: boolean;
   /** Connection timeouts in milliseconds (see defaultTimeouts of app.ts). */
   timeouts?: Partial<{ requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number }>;
   /** The clock, in milliseconds; tests move it to expire codes and sessions. */

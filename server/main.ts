@@ -13,9 +13,20 @@ export interface Running {
   address: string;
 }
 
+/** The message of a port that is taken, naming the setting to change. */
+export function portInUse(port: number, host: string): string {
+  return `Port ${port} on ${host} is in use by another program: set PORT to a free port (or stop that program).`;
+}
+
 export async function startServer(options: ServerOptions, port: number, host: string): Promise<Running> {
   const app = await buildServer(options);
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (e) {
+    await app.close();
+    if ((e as { code?: string }).code === 'EADDRINUSE') throw new Error(portInUse(port, host), { cause: e });
+    throw e;
+  }
   const a = app.server.address();
   const shown =
     typeof a === 'object' && a !== null
@@ -24,7 +35,8 @@ export async function startServer(options: ServerOptions, port: number, host: st
   return { app, address: shown };
 }
 
-/** Closes the server on Ctrl-C or a stop signal. */
+/** Closes the server on Ctrl-C or a stop signal: it stops taking connections, lets requests in
+ * flight finish (see the drain option), closes the database pools and exits with 0. */
 export function closeOnSignals(app: FastifyInstance): void {
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -56,7 +68,7 @@ async function main(): Promise<void> {
     throw new Error(
       `No club databases in ${options.databaseUrl ? 'DATABASE_URL' : options.dataDir}: the production start makes none (see the README).`,
     );
-  const running = await startServer(options, port, host);
+  const running = await startServer({ ...options, drain: true }, port, host);
   closeOnSignals(running.app);
   for (const w of warnings) {
     running.app.log.warn(w);
