@@ -65,11 +65,18 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 /** Headers of every reply we make, also those the framework makes itself. */
 const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' } as const;
 
-/** The envelope of a refused request, as raw HTTP for a connection the parser gave up on. */
-function rawBadRequest(): string {
+/** The envelope of a refused request, as raw HTTP for a connection the parser gave up on: too
+ * slow (408), headers too large (431), or not HTTP (400). */
+function rawRefusal(code: string | undefined): string {
   const body = JSON.stringify(fail(MSG.invalidRequest));
+  const status =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? '408 Request Timeout'
+      : code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
   return (
-    'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
     'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
   );
@@ -136,8 +143,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (_error, _req, reply) => {
       void (reply as FastifyReply).code(400).headers(BASE_HEADERS).send(fail(MSG.invalidRequest));
     },
-    clientErrorHandler: (_error, socket) => {
-      if (socket.writable) socket.end(rawBadRequest());
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable && (error as { code?: string }).code !== 'ECONNRESET')
+        socket.end(rawRefusal((error as { code?: string }).code));
       else socket.destroy();
     },
   });

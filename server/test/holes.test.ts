@@ -170,16 +170,17 @@ describe('the development pages answer only a loopback Host', () => {
 });
 
 describe("the framework's own refusals", () => {
-  const cases: [string, string][] = [
-    ['a malformed escape', 'GET /dev/%zz-echo HTTP/1.1\nHost: 127.0.0.1'],
-    ['a control character in the request line', 'GET /\x01-echo HTTP/1.1\nHost: 127.0.0.1'],
-    ['a broken header', 'GET /-echo HTTP/1.1\nHost: 127.0.0.1\nBad Header-echo'],
+  const cases: [string, string, number][] = [
+    ['a malformed escape', 'GET /dev/%zz-echo HTTP/1.1\nHost: 127.0.0.1', 400],
+    ['a control character in the request line', 'GET /\x01-echo HTTP/1.1\nHost: 127.0.0.1', 400],
+    ['a broken header', 'GET /-echo HTTP/1.1\nHost: 127.0.0.1\nBad Header-echo', 400],
+    ['headers too large', `GET /-echo HTTP/1.1\nHost: 127.0.0.1\nX-Echo: ${'e'.repeat(20_000)}`, 431],
   ];
-  it.each(cases)('%s: our headers, the envelope, no echo', async (_name, head) => {
+  it.each(cases)('%s: our headers, the envelope, no echo', async (_name, head, status) => {
     const lines: string[] = [];
     const { base } = await listening({ logLevel: 'error', logStream: { write: (l) => void lines.push(l) } });
     const r = await raw(base, head);
-    expect(r.status).toBe(400);
+    expect(r.status).toBe(status);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.body).not.toMatch(/echo/);
