@@ -205,12 +205,21 @@ test('through the proxy: sign in, the address the proxy saw, one instance killed
   expect(forged.headers()['cache-control']).toBe('no-store');
   expect(await countedAddresses(databaseUrl)).toEqual(['127.0.0.1']);
 
+  const logins: { sent: Record<string, unknown>; device: unknown }[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/login.php')) return;
+    const body = (await r.json().catch(() => ({}))) as { device?: unknown };
+    logins.push({ sent: JSON.parse(r.request().postData() ?? '{}') as Record<string, unknown>, device: body.device });
+  });
+  const signIn = async () => {
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 15_000 });
+    await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
+    await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 15_000 });
+  };
   await page.goto(`${origin}/`);
-  await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 15_000 });
-  await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
-  await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 15_000 });
+  await signIn();
 
   // One instance dies at once; every request of the member from now on still gets its reply.
   const failed: string[] = [];
@@ -229,4 +238,14 @@ test('through the proxy: sign in, the address the proxy saw, one instance killed
   }
   await expect(page.getByTestId('notify-panel')).toHaveCount(0);
   expect(failed).toEqual([]);
+
+  // The app kept the device token of the first sign-in (in its protected box, through a reload)
+  // and names the device at the next.
+  await page.reload();
+  await signIn();
+  expect(logins).toHaveLength(2);
+  expect(logins[0]!.sent['device']).toBeUndefined();
+  expect(logins[0]!.device).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+  expect(logins[1]!.sent['device']).toBe(logins[0]!.device);
+  expect(logins[1]!.device).toBe(logins[0]!.device);
 });
