@@ -133,8 +133,12 @@ async function startRig(): Promise<Rig> {
         },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
-      stops.push(() => {
-        if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
+      // Stopped as a service manager would, and waited for: a clean exit within the time-out.
+      stops.push(async () => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return;
+        const gone = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 25_000))]);
       });
       return { port: p, proc };
     });
@@ -174,6 +178,13 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await rig?.stop();
 });
+
+/** The pid of the server that `npm run serve` (pid `npm`) runs: its one child. */
+function serverPid(npm: number): number {
+  const children = fs.readFileSync(`/proc/${npm}/task/${npm}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  if (children.length !== 1 || !(children[0]! > 0)) throw new Error(`npm ${npm} has children ${children.join(' ')}`);
+  return children[0]!;
+}
 
 /** The addresses under which the server counted failed sign-ins. */
 async function countedAddresses(databaseUrl: string): Promise<string[]> {
@@ -226,8 +237,12 @@ test('through the proxy: sign in, the address the proxy saw, one instance killed
   page.on('response', (r) => {
     if (r.status() >= 500) failed.push(`${r.status()} ${r.url()}`);
   });
-  instances[0]!.proc.kill('SIGKILL');
-  await new Promise((r) => instances[0]!.proc.once('exit', r));
+  // The server process itself (npm's child), not npm: as a crash or the OOM killer would.
+  const server = serverPid(instances[0]!.proc.pid!);
+  const npmGone = new Promise((r) => instances[0]!.proc.once('exit', r));
+  process.kill(server, 'SIGKILL');
+  await npmGone;
+  await expect(fetch(`http://127.0.0.1:${instances[0]!.port}/config.json`)).rejects.toThrow();
   for (let i = 0; i < 3; i++) {
     await page.getByRole('button', { name: /^Statement/ }).click();
     await expect(page.getByRole('heading', { name: 'Statement' })).toBeVisible();
