@@ -4,12 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { API_PREFIX } from './context';
+import { routePath } from './paths';
 
 export const STALL_MS = 35_000;
 
 function applies(ctx: ServerContext, req: FastifyRequest): boolean {
   if (ctx.fault === null || ctx.fault.mode === 'none') return false;
-  const path = decodeURIComponent(req.url.split('?')[0] ?? '');
+  const path = routePath(req);
   if (!path.startsWith(API_PREFIX)) return false;
   const only = ctx.fault.path;
   return only === null || path === only || path.endsWith('/' + only);
