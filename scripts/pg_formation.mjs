@@ -183,7 +183,6 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
     return child;
   };
 
-  let monitorPort = 0;
   const nodePorts = {};
   let monitor = null;
   const cleanups = [];
@@ -222,7 +221,7 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
 
   try {
     // The monitor, with the short timeouts.
-    monitorPort = await freePort();
+    const monitorPort = await freePort();
     initdb(path.join(dir, 'monitor'));
     runSync(autoctl, [
       'create', 'monitor', '--pgdata', path.join(dir, 'monitor'), '--pgport', String(monitorPort), '--pgctl', pgctl,
@@ -322,7 +321,9 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
   } catch (e) {
     const tail = logs.join('').slice(-4000);
     await stop();
-    throw new Error(`the throw-away failover formation did not start: ${e instanceof Error ? e.message : e}\n${tail}`);
+    throw new Error(`the throw-away failover formation did not start: ${e instanceof Error ? e.message : e}\n${tail}`, {
+      cause: e,
+    });
   }
 }
 
@@ -349,7 +350,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       };
       process.on('SIGINT', end);
       process.on('SIGTERM', end);
-      setInterval(() => undefined, 60_000);
+      globalThis.setInterval(() => undefined, 60_000);
     } else {
       console.log(ensureAutoFailover().autoctl);
     }

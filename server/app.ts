@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerOptions } from './config';
 import { API_PREFIX, API_PREFIX_URL, fail, installClubGate, MSG, ServerContext } from './context';
 import { ClubRegistry, storageFor } from './db/clubs';
+import { isDatabaseUnavailable } from './db/pg_failover';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
 import { authRoutes } from './routes/auth';
@@ -178,6 +179,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    // The database is between primaries (or out of reach): a plain "come back shortly", never a
+    // hang or a reply that says something was done.
+    if (isDatabaseUnavailable(error)) {
+      req.log.warn({ err: { type: error.name, message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send(fail(MSG.unavailable));
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.code(400).send(fail(MSG.invalidRequest));
     if (status === 413) return reply.code(413).send(fail('The request is too large.'));

@@ -107,6 +107,7 @@ export const MSG = {
   invalidClub: 'Invalid club details. Please log in again.',
   sessionEnded: 'Your session has ended. Please log in again.',
   internal: 'Something went wrong. Please try again.',
+  unavailable: 'The club is not available for a moment. Please try again.',
 } as const;
 
 /** The bearer token of the request, or null. */
