@@ -34,14 +34,17 @@ export function ensureAutoFailover() {
   const extension = path.join('/usr/lib/postgresql', version, 'lib', 'pgautofailover.so');
   if (findAutoctl() && existsSync(extension)) return { bin, autoctl: findAutoctl() };
   if (asRoot() && existsSync('/etc/debian_version')) {
-    console.log(`pg_auto_failover not found: installing Debian's postgresql-${version}-auto-failover package…`);
+    console.log(
+      `pg_auto_failover not found: installing Debian's postgresql-${version}-auto-failover package…`,
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     for (const args of [
       ['update', '-qq'],
       ['install', '-y', '-qq', '--no-install-recommends', `postgresql-${version}-auto-failover`],
     ]) {
       const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
-      if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed: pg_auto_failover could not be installed`);
+      if (r.status !== 0)
+        throw new Error(`apt-get ${args.join(' ')} failed: pg_auto_failover could not be installed`);
     }
     if (findAutoctl() && existsSync(extension)) return { bin, autoctl: findAutoctl() };
   }
@@ -115,7 +118,8 @@ export async function waitFor(check, what, ms = 60_000, every = 200) {
     } catch (e) {
       last = e;
     }
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ''}`);
+    if (Date.now() > until)
+      throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ''}`);
     await sleep(every);
   }
 }
@@ -152,15 +156,30 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
   const runSync = (program, args) => {
     const [cmd, full] = asUser(program, args);
     const r = spawnSync(cmd, full, { encoding: 'utf8', env, cwd: dir, timeout: 120_000 });
-    if (r.status !== 0) throw new Error(`${path.basename(program)} ${args[0]} failed: ${(r.stderr || r.stdout).slice(-3000)}`);
+    if (r.status !== 0)
+      throw new Error(`${path.basename(program)} ${args[0]} failed: ${(r.stderr || r.stdout).slice(-3000)}`);
     return r.stdout;
   };
 
   /** initdb with the socket folder set, since pg_autoctl starts the server with its defaults. */
   const initdb = (pgdata) => {
-    runSync(path.join(bin, 'initdb'), ['-D', pgdata, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    runSync(path.join(bin, 'initdb'), [
+      '-D',
+      pgdata,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]);
     const conf = path.join(pgdata, 'postgresql.conf');
-    writeFileSync(conf, `${readFileSync(conf, 'utf8')}\nunix_socket_directories = '${sock}'\nfsync = off\nmax_connections = 300\n`);
+    writeFileSync(
+      conf,
+      `${readFileSync(conf, 'utf8')}\nunix_socket_directories = '${sock}'\nfsync = off\nmax_connections = 300\n`,
+    );
   };
 
   const run = (name) => {
@@ -215,7 +234,9 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
         }
       }
     }
-    await waitFor(() => pids.every((p) => !alive(p)), 'the formation to stop', 10_000, 50).catch(() => undefined);
+    await waitFor(() => pids.every((p) => !alive(p)), 'the formation to stop', 10_000, 50).catch(
+      () => undefined,
+    );
     rmSync(dir, { recursive: true, force: true });
   };
 
@@ -224,15 +245,29 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
     const monitorPort = await freePort();
     initdb(path.join(dir, 'monitor'));
     runSync(autoctl, [
-      'create', 'monitor', '--pgdata', path.join(dir, 'monitor'), '--pgport', String(monitorPort), '--pgctl', pgctl,
-      '--hostname', '127.0.0.1', '--listen', '127.0.0.1', '--auth', 'trust', '--no-ssl',
+      'create',
+      'monitor',
+      '--pgdata',
+      path.join(dir, 'monitor'),
+      '--pgport',
+      String(monitorPort),
+      '--pgctl',
+      pgctl,
+      '--hostname',
+      '127.0.0.1',
+      '--listen',
+      '127.0.0.1',
+      '--auth',
+      'trust',
+      '--no-ssl',
     ]);
     run('monitor');
     const monitorUrl = `postgres://postgres@127.0.0.1:${monitorPort}/pg_auto_failover`;
     monitor = new pg.Pool({ connectionString: monitorUrl, max: 2, connectionTimeoutMillis: 2000 });
     monitor.on('error', () => undefined);
     await waitFor(() => monitor.query('SELECT 1'), 'the monitor to accept connections');
-    for (const [k, v] of Object.entries(MONITOR_TIMEOUTS)) await monitor.query(`ALTER SYSTEM SET pgautofailover.${k} = ${v}`);
+    for (const [k, v] of Object.entries(MONITOR_TIMEOUTS))
+      await monitor.query(`ALTER SYSTEM SET pgautofailover.${k} = ${v}`);
     await monitor.query('SELECT pg_reload_conf()');
     const nodeUrl = `postgres://autoctl_node@127.0.0.1:${monitorPort}/pg_auto_failover?sslmode=disable`;
 
@@ -243,9 +278,29 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
       // the base backup).
       if (name === 'node1') initdb(pgdata);
       runSync(autoctl, [
-        'create', 'postgres', '--pgdata', pgdata, '--pgport', String(nodePorts[name]), '--pgctl', pgctl,
-        '--hostname', '127.0.0.1', '--listen', '127.0.0.1', '--name', name, '--monitor', nodeUrl,
-        '--auth', 'trust', '--no-ssl', '--username', 'postgres', '--dbname', 'postgres',
+        'create',
+        'postgres',
+        '--pgdata',
+        pgdata,
+        '--pgport',
+        String(nodePorts[name]),
+        '--pgctl',
+        pgctl,
+        '--hostname',
+        '127.0.0.1',
+        '--listen',
+        '127.0.0.1',
+        '--name',
+        name,
+        '--monitor',
+        nodeUrl,
+        '--auth',
+        'trust',
+        '--no-ssl',
+        '--username',
+        'postgres',
+        '--dbname',
+        'postgres',
       ]);
       run(name);
     };
@@ -269,12 +324,17 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
       },
       /** Resolves when one node is primary and the other its secondary, both settled. */
       async waitSettled(ms = 90_000) {
-        return waitFor(async () => {
-          const rows = await formation.states();
-          const p = rows.find((r) => r.reported === 'primary' && r.goal === 'primary');
-          const s = rows.find((r) => r.reported === 'secondary' && r.goal === 'secondary');
-          return rows.length === 2 && p && s ? { primary: p.name, secondary: s.name } : null;
-        }, 'the formation to settle (a primary and a secondary)', ms, 250);
+        return waitFor(
+          async () => {
+            const rows = await formation.states();
+            const p = rows.find((r) => r.reported === 'primary' && r.goal === 'primary');
+            const s = rows.find((r) => r.reported === 'secondary' && r.goal === 'secondary');
+            return rows.length === 2 && p && s ? { primary: p.name, secondary: s.name } : null;
+          },
+          'the formation to settle (a primary and a secondary)',
+          ms,
+          250,
+        );
       },
       /** kill -9 of a node's keeper, its postmaster and every process under them. */
       killNode(name) {
@@ -304,16 +364,26 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
       async switchover() {
         const before = await formation.waitSettled();
         runSync(autoctl, ['perform', 'switchover', '--pgdata', path.join(dir, 'monitor'), '--wait', '120']);
-        return waitFor(async () => {
-          const s = await formation.waitSettled();
-          return s.primary !== before.primary ? s : null;
-        }, 'the switchover', 120_000, 250);
+        return waitFor(
+          async () => {
+            const s = await formation.waitSettled();
+            return s.primary !== before.primary ? s : null;
+          },
+          'the switchover',
+          120_000,
+          250,
+        );
       },
       logs: () => logs.join(''),
       stop,
     };
     await createNode('node1');
-    await waitFor(async () => (await formation.states()).some((r) => r.reported === 'single'), 'the first node', 90_000, 250);
+    await waitFor(
+      async () => (await formation.states()).some((r) => r.reported === 'single'),
+      'the first node',
+      90_000,
+      250,
+    );
     await createNode('node2');
     await formation.waitSettled(120_000);
     formation.url = `postgres://postgres@127.0.0.1:${nodePorts.node1},127.0.0.1:${nodePorts.node2}/postgres?target_session_attrs=read-write`;
@@ -321,9 +391,12 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
   } catch (e) {
     const tail = logs.join('').slice(-4000);
     await stop();
-    throw new Error(`the throw-away failover formation did not start: ${e instanceof Error ? e.message : e}\n${tail}`, {
-      cause: e,
-    });
+    throw new Error(
+      `the throw-away failover formation did not start: ${e instanceof Error ? e.message : e}\n${tail}`,
+      {
+        cause: e,
+      },
+    );
   }
 }
 

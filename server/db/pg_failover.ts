@@ -46,7 +46,8 @@ const RETRY_AFTER_SECONDS = 5;
 /** The same test as libpq's target_session_attrs=read-write. */
 const PRIMARY_CHECK = "SELECT pg_is_in_recovery() AS standby, current_setting('transaction_read_only') AS ro";
 
-const isPrimaryRow = (row: { standby?: unknown; ro?: unknown } | undefined) => row?.standby === false && row.ro === 'off';
+const isPrimaryRow = (row: { standby?: unknown; ro?: unknown } | undefined) =>
+  row?.standby === false && row.ro === 'off';
 
 export interface ParsedUrl {
   hosts: Target[];
@@ -62,7 +63,13 @@ export interface ParsedUrl {
 export function parsePostgresUrl(url: string): ParsedUrl {
   const m = /^(postgres(?:ql)?:\/\/)(?:([^@/?#]*)@)?([^/?#]*)(.*)$/.exec(url);
   if (m === null) throw new Error('the database address is not a postgres:// address');
-  const [, scheme, userinfo, hostList, rest] = m as unknown as [string, string, string | undefined, string, string];
+  const [, scheme, userinfo, hostList, rest] = m as unknown as [
+    string,
+    string,
+    string | undefined,
+    string,
+    string,
+  ];
   if (hostList === '') throw new Error('the database address names no host');
   const parts = hostList.split(',').map((h) => {
     const hm = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(h);
@@ -151,10 +158,10 @@ export class PrimaryLocator {
   }
 
   private async isPrimary(t: Target): Promise<boolean> {
+    // pg takes host and port from an address over separate settings: one address per host.
     const client = new pg.Client({
       ...this.clientConfig,
-      host: t.host,
-      port: t.port,
+      connectionString: this.parsed.forHost(t),
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       query_timeout: CONNECT_TIMEOUT_MS,
     });
@@ -174,7 +181,10 @@ export class PrimaryLocator {
 const sameTarget = (a: Target, b: Target) => a.host === b.host && a.port === b.port;
 
 /** Pool settings of ours; the rest is pg.PoolConfig. */
-export interface FailoverPoolConfig extends Omit<pg.PoolConfig, 'connectionString' | 'host' | 'port' | 'Client'> {
+export interface FailoverPoolConfig extends Omit<
+  pg.PoolConfig,
+  'connectionString' | 'host' | 'port' | 'Client'
+> {
   url: string;
 }
 
@@ -182,7 +192,8 @@ const locators = new Map<string, PrimaryLocator>();
 
 /** The locator of an address: one per host list and connection settings in the process. */
 function locatorFor(parsed: ParsedUrl, config: pg.ClientConfig): PrimaryLocator {
-  const key = parsed.forHost({ host: '', port: 0 }) + '|' + parsed.hosts.map((h) => `${h.host}:${h.port}`).join(',');
+  const key =
+    parsed.forHost({ host: '', port: 0 }) + '|' + parsed.hosts.map((h) => `${h.host}:${h.port}`).join(',');
   let l = locators.get(key);
   if (l === undefined) {
     l = new PrimaryLocator(parsed, config);
@@ -227,7 +238,12 @@ export function createFailoverPool(config: FailoverPoolConfig): { pool: pg.Pool;
           await super.connect();
         } catch (e) {
           locator.stale(target);
-          throw new DatabaseUnavailable('the primary database server could not be reached', false, undefined, { cause: e });
+          throw new DatabaseUnavailable(
+            'the primary database server could not be reached',
+            false,
+            undefined,
+            { cause: e },
+          );
         }
         let primary: boolean;
         try {
@@ -235,7 +251,12 @@ export function createFailoverPool(config: FailoverPoolConfig): { pool: pg.Pool;
         } catch (e) {
           locator.stale(target);
           await this.end().catch(() => undefined);
-          throw new DatabaseUnavailable('the primary database server could not be reached', false, undefined, { cause: e });
+          throw new DatabaseUnavailable(
+            'the primary database server could not be reached',
+            false,
+            undefined,
+            { cause: e },
+          );
         }
         if (!primary) {
           locator.stale(target);

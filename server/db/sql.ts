@@ -7,7 +7,13 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { FailoverPoolConfig, PrimaryLocator } from './pg_failover';
-import { DatabaseUnavailable, PRIMARY_WAIT_MS, connectionLost, createFailoverPool, isDatabaseUnavailable } from './pg_failover';
+import {
+  DatabaseUnavailable,
+  PRIMARY_WAIT_MS,
+  connectionLost,
+  createFailoverPool,
+  isDatabaseUnavailable,
+} from './pg_failover';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;

@@ -49,21 +49,26 @@ describe('a repeat after a lost reply', () => {
   it.each([
     ['a wrong old and a wrong new password', 'wrong-old', 'wrong-new'],
     ['the same wrong password as old and new', 'wrong-old', 'wrong-old'],
-  ])('of a password change with %s is still refused and changes nothing', async (_name, oldpassword, newpassword) => {
-    const token = await s.login();
-    expect((await change(token, oldpassword, newpassword)).body).toEqual({
-      result: false,
-      data: 'Old Password is incorrect.',
-    });
-    expect(await signsIn(PASSWORD)).toBe(true);
-    expect(await signsIn(newpassword)).toBe(false);
-  });
+  ])(
+    'of a password change with %s is still refused and changes nothing',
+    async (_name, oldpassword, newpassword) => {
+      const token = await s.login();
+      expect((await change(token, oldpassword, newpassword)).body).toEqual({
+        result: false,
+        data: 'Old Password is incorrect.',
+      });
+      expect(await signsIn(PASSWORD)).toBe(true);
+      expect(await signsIn(newpassword)).toBe(false);
+    },
+  );
 
   it('of a sign-in gives a working session each time and never counts against the member', async () => {
     // More lost sign-ins than the failed-login limit allows.
     for (let i = 0; i < 12; i++) {
       loseNext.add('login.php');
-      expect((await s.post('login.php', { username: MEMBER, password: PASSWORD })).body.result).not.toBe(true);
+      expect((await s.post('login.php', { username: MEMBER, password: PASSWORD })).body.result).not.toBe(
+        true,
+      );
     }
     const token = await s.login();
     expect((await s.post('loadstatement.php', statement, token)).body.result).toBe(true);
