@@ -3,7 +3,6 @@
 // (its sessions too) working again once one does.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PostgresStorage } from '../db/clubs';
 import { parsePostgresUrl } from '../db/pg_failover';
 import { MSG } from '../context';
 import type { TestServer } from './helpers';
@@ -113,7 +112,7 @@ describe.skipIf(testEngine() !== 'postgres')('the server when the database goes 
     let url = '';
     s = await freshServer({}, async (storage) => {
       // The test database, reached through the relay, listed after a host that is down.
-      const direct = new URL((storage as PostgresStorage & { settings: { url: string } }).settings.url);
+      const direct = new URL((storage as unknown as { settings: { url: string } }).settings.url);
       r = await relay({ host: direct.hostname, port: Number(direct.port) });
       url = `postgres://${direct.username}@127.0.0.1:${await deadPort()},127.0.0.1:${r.port()}${direct.pathname}?target_session_attrs=read-write`;
     });
