@@ -220,6 +220,10 @@ export function createFailoverPool(config: FailoverPoolConfig): { pool: pg.Pool;
 
     constructor(options: pg.ClientConfig) {
       super({ ...options, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+      // A connection lost while a request holds it between statements (a transaction awaiting
+      // other work) has no listener of the pool's: without one the process would end. pg marks
+      // the client unusable, its next statement fails, and the pool drops it on release.
+      this.on('error', () => undefined);
     }
 
     override connect(): Promise<pg.Client>;
