@@ -204,9 +204,26 @@ export async function startFormation({ quiet = true, log = () => undefined } = {
 
   const nodePorts = {};
   let monitor = null;
-  const cleanups = [];
+  // Whatever happens to this process, the formation does not outlive it.
+  const killAll = () => {
+    for (const child of running.values()) {
+      if (!child.pid) continue;
+      for (const p of processTree(child.pid)) {
+        try {
+          process.kill(p, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  };
+  const onExit = () => {
+    killAll();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   const stop = async () => {
-    for (const c of cleanups.splice(0)) await c();
+    process.off('exit', onExit);
     if (monitor) await monitor.end().catch(() => undefined);
     monitor = null;
     // Every process we started, and what they started: by pid, the whole tree.

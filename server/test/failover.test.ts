@@ -28,9 +28,12 @@ describe.skipIf(testEngine() !== 'postgres')('a failover formation under load', 
   }, 180_000);
 
   afterAll(async () => {
-    await load?.stop().catch(() => undefined);
-    await setup?.stop();
-  }, 60_000);
+    try {
+      await load?.stop();
+    } finally {
+      await setup?.stop();
+    }
+  }, 90_000);
 
   it('loses no acknowledged change when the primary node is killed, and takes writes again within 20 s', async () => {
     const { formation, instances } = setup!;

@@ -96,6 +96,7 @@ export class MemberLoad {
   private members: Member[];
   private running: Promise<void>[] = [];
   private stopping = false;
+  private stopBy = 0;
 
   constructor(
     private readonly ports: number[],
@@ -118,6 +119,7 @@ export class MemberLoad {
   /** Ends the load once every member's change in flight has been answered. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.stopBy = Date.now() + 30_000;
     await Promise.all(this.running);
   }
 
@@ -177,7 +179,8 @@ export class MemberLoad {
     const random = () => (rnd = (rnd * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const screens = reads(m.id);
     try {
-      while (!this.stopping || m.pending !== null || m.token === null) {
+      // After stop(), a member finishes an unanswered change (or its first sign-in), for a while.
+      while (!this.stopping || ((m.pending !== null || m.token === null) && Date.now() < this.stopBy)) {
         await sleep(this.thinkMs * (0.5 + random()));
         if (m.token === null) {
           const r = await this.send(
@@ -192,7 +195,6 @@ export class MemberLoad {
           if (r['result'] !== true || typeof r['token'] !== 'string')
             this.fault(m, 'login.php', `refused: ${JSON.stringify(r['data'])}`);
           else m.token = r['token'];
-          if (this.stopping && m.token === null) return;
           continue;
         }
         if (m.pending !== null) {
