@@ -278,12 +278,36 @@ export function createFailoverPool(config: FailoverPoolConfig): { pool: pg.Pool;
     }
   }
 
-  const pool = new pg.Pool({
+  /** A connection taken by hand (a transaction, a lock) is tried again, as a statement is, while
+   * it fails before reaching a server: a primary known from before may be a standby now. */
+  class FailoverPool extends pg.Pool {
+    override connect(): Promise<pg.PoolClient>;
+    override connect(
+      callback: (err: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void,
+    ): void;
+    override connect(
+      callback?: (err: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void,
+    ): Promise<pg.PoolClient> | void {
+      if (callback !== undefined) return super.connect(callback);
+      return (async () => {
+        const deadline = Date.now() + PRIMARY_WAIT_MS;
+        for (;;) {
+          try {
+            return await super.connect();
+          } catch (e) {
+            if (!isDatabaseUnavailable(e) || e.sent || Date.now() >= deadline) throw e;
+          }
+        }
+      })();
+    }
+  }
+
+  const pool = new FailoverPool({
     ...base,
     ...rest,
     Client: FailoverClient as unknown as typeof pg.Client,
     // Waiting for a free connection is bounded too: a request never hangs on a full pool.
-    connectionTimeoutMillis: PRIMARY_WAIT_MS + CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: PRIMARY_WAIT_MS + 1000,
     query_timeout: QUERY_TIMEOUT_MS,
   });
   return { pool, locator };
