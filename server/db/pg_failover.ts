@@ -107,6 +107,8 @@ export class PrimaryLocator {
   private nextProbeAt = 0;
   /** Rounds run, for tests and the log. */
   rounds = 0;
+  /** What each host said in the last round, for the message (a wrong password, a standby). */
+  private lastAnswers = 'not asked yet';
 
   constructor(
     private readonly parsed: ParsedUrl,
@@ -128,7 +130,8 @@ export class PrimaryLocator {
         if (found !== null) return found;
         continue;
       }
-      if (now >= deadline) throw new DatabaseUnavailable('no primary database server is reachable', false);
+      if (now >= deadline)
+        throw new DatabaseUnavailable(`no primary database server is reachable (${this.lastAnswers})`, false);
       await sleep(Math.min(this.nextProbeAt, deadline) - now);
     }
   }
@@ -142,7 +145,8 @@ export class PrimaryLocator {
     this.rounds++;
     try {
       const answers = await Promise.all(this.parsed.hosts.map((t) => this.isPrimary(t)));
-      const found = this.parsed.hosts.find((_, i) => answers[i]) ?? null;
+      this.lastAnswers = this.parsed.hosts.map((t, i) => `${t.host}:${t.port}: ${answers[i]}`).join('; ');
+      const found = this.parsed.hosts.find((_, i) => answers[i] === 'primary') ?? null;
       if (found !== null) {
         this.current = found;
         this.failures = 0;
@@ -157,7 +161,8 @@ export class PrimaryLocator {
     }
   }
 
-  private async isPrimary(t: Target): Promise<boolean> {
+  /** "primary", "standby" or why the host could not be asked. */
+  private async isPrimary(t: Target): Promise<string> {
     // pg takes host and port from an address over separate settings: one address per host.
     const client = new pg.Client({
       ...this.clientConfig,
@@ -169,9 +174,10 @@ export class PrimaryLocator {
     try {
       await client.connect();
       const r = await client.query(PRIMARY_CHECK);
-      return isPrimaryRow(r.rows[0]);
-    } catch {
-      return false;
+      return isPrimaryRow(r.rows[0]) ? 'primary' : 'standby';
+    } catch (e) {
+      // The message of a refused sign-in or a refused connection; it holds no password.
+      return e instanceof Error ? e.message.slice(0, 200) : 'no answer';
     } finally {
       void client.end().catch(() => undefined);
     }
@@ -283,15 +289,24 @@ export function createFailoverPool(config: FailoverPoolConfig): { pool: pg.Pool;
   class FailoverPool extends pg.Pool {
     override connect(): Promise<pg.PoolClient>;
     override connect(
-      callback: (err: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void,
+      callback: (
+        err: Error | undefined,
+        client: pg.PoolClient | undefined,
+        done: (release?: unknown) => void,
+      ) => void,
     ): void;
     override connect(
-      callback?: (err: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void,
+      callback?: (
+        err: Error | undefined,
+        client: pg.PoolClient | undefined,
+        done: (release?: unknown) => void,
+      ) => void,
     ): Promise<pg.PoolClient> | void {
       if (callback !== undefined) return super.connect(callback);
       return (async () => {
         const deadline = Date.now() + PRIMARY_WAIT_MS;
         for (;;) {
+          await locator.locate(deadline);
           try {
             return await super.connect();
           } catch (e) {

@@ -209,12 +209,16 @@ function unavailable(e: unknown): DatabaseUnavailable {
  * time; any other loss of the connection ends as DatabaseUnavailable. */
 async function onPrimary<T>(pool: pg.Pool, attempt: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + PRIMARY_WAIT_MS;
+  const locator = locatorOfPool.get(pool);
   for (;;) {
+    // Waits here, holding none of the pool's connections, until a primary is known: a request
+    // that came during a failover gets its answer within the bound, not after a queue.
+    await locator?.locate(deadline);
     try {
       return await attempt();
     } catch (e) {
       if (!connectionLost(e)) throw e;
-      locatorOfPool.get(pool)?.stale();
+      locator?.stale();
       if (isDatabaseUnavailable(e) && !e.sent && Date.now() < deadline) continue;
       throw unavailable(e);
     }

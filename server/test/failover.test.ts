@@ -61,7 +61,7 @@ describe.skipIf(testEngine() !== 'postgres')('a failover formation under load', 
     // The member's failures meanwhile were the fast 503, never a fault.
     const failed = load.attempts.filter((a) => a.start >= killedAt && a.outcome !== 'ok');
     expect(failed.length).toBeGreaterThan(0);
-    expect(Math.max(...failed.map((a) => a.end - a.start))).toBeLessThan(15_000);
+    expect(Math.max(...failed.map((a) => a.end - a.start))).toBeLessThan(12_000);
 
     // The old primary comes back as the secondary.
     formation.restartNode(victim);
