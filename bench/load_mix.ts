@@ -16,6 +16,7 @@ export function post(
   urlPath: string,
   body: string,
   token: string | null,
+  timeoutMs = 10_000,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {
@@ -24,7 +25,7 @@ export function post(
     };
     if (token) headers['Authorization'] = `Bearer ${token}`;
     const req = http.request(
-      { host: HOST, port, path: urlPath, method: 'POST', agent, headers, timeout: 10_000 },
+      { host: HOST, port, path: urlPath, method: 'POST', agent, headers, timeout: timeoutMs },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -34,7 +35,7 @@ export function post(
         res.on('error', reject);
       },
     );
-    req.on('timeout', () => req.destroy(new Error('no reply within 10 s')));
+    req.on('timeout', () => req.destroy(new Error(`no reply within ${timeoutMs / 1000} s`)));
     req.on('error', reject);
     req.end(body);
   });

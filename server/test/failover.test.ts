@@ -1,13 +1,15 @@
 // The primary of the database dies under load: two server instances on a failover formation
 // (a monitor, a primary and its synchronous secondary), members using them as the app does.
-// Then a planned switchover under the same load. Runs on the PostgreSQL test run only; the
-// formation is its own, started and removed here.
+// Then a planned switchover under the same load. A test project of its own (FAILOVER_TESTS=1
+// npx vitest run --project failover; a stage of npm test); the formation is its own, started
+// and removed here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Setup } from './failover_kit';
 import { MemberLoad, startSetup } from './failover_kit';
 import { testEngine } from './helpers';
 
-const MEMBERS = 30;
+// A light load (about 50 requests a second): the test is about what the members see, not speed.
+const MEMBERS = 16;
 /** With the monitor's tuned timeouts, writes are taken again within this after a kill. */
 const WRITES_BACK_MS = 20_000;
 
@@ -37,7 +39,7 @@ describe.skipIf(testEngine() !== 'postgres')('a failover formation under load', 
 
   it('loses no acknowledged change when the primary node is killed, and takes writes again within 20 s', async () => {
     const { formation, instances } = setup!;
-    load = new MemberLoad(instances.ports, MEMBERS);
+    load = new MemberLoad(instances.ports, MEMBERS, 300);
     load.start();
     // Every member signed in and working before the kill.
     const until = Date.now() + 30_000;

@@ -98,10 +98,13 @@ export class MemberLoad {
   private stopping = false;
   private stopBy = 0;
 
+  /** `thinkMs`: the mean pause between a member's requests; `timeoutMs`: a reply that takes
+   * longer is a hang (the app's own limit is 30 s, the server's for a request 20 s). */
   constructor(
     private readonly ports: number[],
     count: number,
     private readonly thinkMs = 100,
+    private readonly timeoutMs = 20_000,
   ) {
     this.members = Array.from({ length: count }, (_, i) => ({
       id: memberId(i),
@@ -148,7 +151,7 @@ export class MemberLoad {
     let detail = '';
     let reply: Record<string, unknown> | null = null;
     try {
-      const res = await post(agent, port, api(file), JSON.stringify(body), m.token);
+      const res = await post(agent, port, api(file), JSON.stringify(body), m.token, this.timeoutMs);
       const parsed = JSON.parse(res.text) as Record<string, unknown>;
       if (res.status === 503 && res.text.includes('"result":false')) {
         outcome = 'unavailable';
