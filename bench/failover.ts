@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   const t0 = Date.now();
   const setup = await startSetup(MEMBERS, 2);
   const { formation, instances } = setup;
-  console.log(`formation and ${instances.ports.length} instances ready in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${MEMBERS} members`);
+  console.log(
+    `formation and ${instances.ports.length} instances ready in ${((Date.now() - t0) / 1000).toFixed(1)} s; ${MEMBERS} members`,
+  );
   const load = new MemberLoad(instances.ports, MEMBERS);
   const rows: string[] = [];
   let worst = 0;
@@ -68,10 +70,21 @@ async function main(): Promise<void> {
   for (const r of rows) console.log(r);
   const requests = load.attempts.length;
   console.log(`requests: ${requests}; acknowledged password changes: ${load.changes}`);
-  console.log(`faults (not the 503 of a failover): ${faults.length}${faults.length ? ` (first: ${faults.slice(0, 3).map((a) => `${a.file} ${a.detail}`).join(' | ')})` : ''}`);
+  console.log(
+    `faults (not the 503 of a failover): ${faults.length}${
+      faults.length
+        ? ` (first: ${faults
+            .slice(0, 3)
+            .map((a) => `${a.file} ${a.detail}`)
+            .join(' | ')})`
+        : ''
+    }`,
+  );
   console.log(`acknowledged changes lost: ${lost.length} of ${MEMBERS} members checked`);
   const ok = worst < GOAL_MS && faults.length === 0 && lost.length === 0;
-  console.log(`worst time to writes: ${(worst / 1000).toFixed(1)} s (goal < ${GOAL_MS / 1000} s), no fault, no lost write: ${ok ? 'met' : 'NOT met'}`);
+  console.log(
+    `worst time to writes: ${(worst / 1000).toFixed(1)} s (goal < ${GOAL_MS / 1000} s), no fault, no lost write: ${ok ? 'met' : 'NOT met'}`,
+  );
   process.exitCode = ok ? 0 : 1;
 }
 
