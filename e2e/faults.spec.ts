@@ -2,8 +2,8 @@
 // reply that never comes, an error page, a body that is not JSON, a "result" that is text, a
 // "data" of the wrong kind, and the 503 "come back shortly" of a database failover. Each case
 // ends with no overlay left, the screen usable (it loads once the server is well again) and no
-// page error. The club is a private server whose fault mode is
-// switched while the app runs, so that sign-in itself works.
+// page error. The club is a private server whose fault mode is switched while the app runs, so
+// that sign-in itself works.
 //
 // The reply that never comes is waited out on the page's clock: the transport's 30 s limit is
 // fixed in the app, so the clock is moved past it rather than the test waiting half a minute.
@@ -21,8 +21,7 @@ const messageFor = (mode: FaultMode) =>
   mode === 'offline' || mode === 'stall' || mode === 'unavailable' ? NO_CONNECTION : UNREADABLE;
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-layer"]:not([hidden]):not([inert])');
-const overlay = (page: Page) =>
-  page.locator('[data-testid="dialog-layer"] [role="progressbar"][aria-busy="true"]');
+const overlay = (page: Page) => page.locator('[data-testid="dialog-layer"] [role="progressbar"][aria-busy="true"]');
 
 test.afterEach(async ({ club }) => {
   await club.setFault('none');
@@ -30,21 +29,13 @@ test.afterEach(async ({ club }) => {
 
 /** Switches the fault on for one endpoint and runs `act`, which starts the request; for a stall,
  * waits until the request is out and moves the page's clock past the transport's limit. */
-async function underFault(
-  page: Page,
-  club: PrivateServer,
-  mode: FaultMode,
-  endpoint: string,
-  act: () => Promise<void>,
-): Promise<void> {
+async function underFault(page: Page, club: PrivateServer, mode: FaultMode, endpoint: string, act: () => Promise<void>): Promise<void> {
   await club.setFault(mode, endpoint);
   if (mode !== 'stall') {
     await act();
     return;
   }
-  const sent = page.waitForRequest(
-    (r) => r.method() === 'POST' && decodeURIComponent(r.url()).endsWith(`/${endpoint}`),
-  );
+  const sent = page.waitForRequest((r) => r.method() === 'POST' && decodeURIComponent(r.url()).endsWith(`/${endpoint}`));
   await act();
   await sent;
   await page.clock.fastForward(31_000);
@@ -77,12 +68,7 @@ async function panelSays(page: Page, message: string): Promise<void> {
 
 /** A list screen that could not load: its message, a Retry, no overlay; Retry loads it once the
  * server is well again. */
-async function retryPanelSays(
-  page: Page,
-  club: PrivateServer,
-  mode: FaultMode,
-  loaded: () => Locator,
-): Promise<void> {
+async function retryPanelSays(page: Page, club: PrivateServer, mode: FaultMode, loaded: () => Locator): Promise<void> {
   const alert = topScreen(page).getByRole('alert');
   await expect(alert).toContainText(messageFor(mode));
   await expect(overlay(page)).toHaveCount(0);
@@ -97,17 +83,12 @@ async function back(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
 }
 
-test('login: every fault is told in the panel, the form keeps its content and signs in afterwards', async ({
-  page,
-  club,
-}) => {
+test('login: every fault is told in the panel, the form keeps its content and signs in afterwards', async ({ page, club }) => {
   await openLoginAt(page, club);
   await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
   await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
   for (const mode of ALL) {
-    await underFault(page, club, mode, 'login.php', () =>
-      page.getByRole('button', { name: 'Continue' }).click(),
-    );
+    await underFault(page, club, mode, 'login.php', () => page.getByRole('button', { name: 'Continue' }).click());
     // A reply with "data" of the wrong kind cannot fill the member's details: it ends the login.
     await panelSays(page, messageFor(mode));
     await expect(page.getByPlaceholder('Member Id'), mode).toHaveValue(DEMO_MEMBER_ID);
@@ -119,10 +100,7 @@ test('login: every fault is told in the panel, the form keeps its content and si
   await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 15_000 });
 });
 
-test('password reset: a failed code request says so with Retry and Cancel, and Retry gets the code', async ({
-  page,
-  club,
-}) => {
+test('password reset: a failed code request says so with Retry and Cancel, and Retry gets the code', async ({ page, club }) => {
   await openLoginAt(page, club);
   // Every way back leads to a new login screen, whose member id is typed again.
   const forgot = async () => {
@@ -139,9 +117,7 @@ test('password reset: a failed code request says so with Retry and Cancel, and R
   }
   // Data of the wrong kind holds no mobile number: back to the login with the club office's message.
   await underFault(page, club, 'wrongshape', 'generateotp.php', forgot);
-  await expect(page.getByTestId('notify-panel')).toContainText(
-    'Please register your mobile number through Club Office.',
-  );
+  await expect(page.getByTestId('notify-panel')).toContainText('Please register your mobile number through Club Office.');
   // That panel has no button: a tap beside it closes it.
   await page.getByTestId('dialog-layer').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('notify-panel')).toHaveCount(0);
@@ -157,9 +133,7 @@ test('password reset: a failed code request says so with Retry and Cancel, and R
   await page.getByRole('button', { name: 'Send OTP' }).click();
   await page.getByPlaceholder('Enter OTP').fill('000000');
   for (const mode of ALL) {
-    await underFault(page, club, mode, 'verifyotp.php', () =>
-      page.getByRole('button', { name: 'Submit' }).click(),
-    );
+    await underFault(page, club, mode, 'verifyotp.php', () => page.getByRole('button', { name: 'Submit' }).click());
     // A reply whose "data" is of the wrong kind is still a refusal of the code.
     await panelSays(page, mode === 'wrongshape' ? 'OTP does not match' : messageFor(mode));
     await expect(page.getByPlaceholder('Enter OTP'), mode).toHaveValue('000000');
@@ -172,52 +146,28 @@ test('dashboard: the month strip says why it is empty and loads on Retry', async
     await openLoginAt(page, club);
     await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
     await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
-    await underFault(page, club, mode, 'loadactivity.php', () =>
-      page.getByRole('button', { name: 'Continue' }).click(),
-    );
+    await underFault(page, club, mode, 'loadactivity.php', () => page.getByRole('button', { name: 'Continue' }).click());
     await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 15_000 });
     const strip = page.getByRole('region', { name: 'Visits this month' });
     await retryPanelSays(page, club, mode, () => strip.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ }));
   }
 });
 
-test('activities, events and clubs: each fault leaves a message and Retry, or an empty list', async ({
-  page,
-  club,
-}) => {
+test('activities, events and clubs: each fault leaves a message and Retry, or an empty list', async ({ page, club }) => {
   await signInAt(page, club);
   const screens: Array<{ tile: RegExp; endpoint: string; loaded: () => Locator; empty: string }> = [
-    {
-      tile: /^Daily Activities/,
-      endpoint: 'loadactivity.php',
-      loaded: () => topScreen(page).getByRole('region'),
-      empty: 'No Activities',
-    },
-    {
-      tile: /^Events/,
-      endpoint: 'event.php',
-      loaded: () => topScreen(page).getByRole('article'),
-      empty: 'No Upcoming Events',
-    },
-    {
-      tile: /^Affiliated Clubs/,
-      endpoint: 'affilatedmember.php',
-      loaded: () => topScreen(page).getByRole('article'),
-      empty: 'No Clubs Available',
-    },
+    { tile: /^Daily Activities/, endpoint: 'loadactivity.php', loaded: () => topScreen(page).getByRole('region'), empty: 'No Activities' },
+    { tile: /^Events/, endpoint: 'event.php', loaded: () => topScreen(page).getByRole('article'), empty: 'No Upcoming Events' },
+    { tile: /^Affiliated Clubs/, endpoint: 'affilatedmember.php', loaded: () => topScreen(page).getByRole('article'), empty: 'No Clubs Available' },
   ];
   for (const s of screens) {
     for (const mode of FAILING) {
-      await underFault(page, club, mode, s.endpoint, () =>
-        page.getByRole('button', { name: s.tile }).click(),
-      );
+      await underFault(page, club, mode, s.endpoint, () => page.getByRole('button', { name: s.tile }).click());
       await retryPanelSays(page, club, mode, s.loaded);
       await back(page);
     }
     // "data" that is not a list holds no rows: the screen's empty line, no message.
-    await underFault(page, club, 'wrongshape', s.endpoint, () =>
-      page.getByRole('button', { name: s.tile }).click(),
-    );
+    await underFault(page, club, 'wrongshape', s.endpoint, () => page.getByRole('button', { name: s.tile }).click());
     await expect(topScreen(page).getByText(s.empty)).toBeVisible();
     await expect(topScreen(page).getByRole('alert')).toHaveCount(0);
     await back(page);
@@ -225,9 +175,7 @@ test('activities, events and clubs: each fault leaves a message and Retry, or an
   }
 });
 
-test('password form: each fault is told in the panel over the form, which can be sent again', async ({
-  page,
-}) => {
+test('password form: each fault is told in the panel over the form, which can be sent again', async ({ page }) => {
   // The wrong-shape reply comes after the server has changed the password, so this club is its own.
   const club = await startPrivateServer();
   try {
@@ -241,9 +189,7 @@ test('password form: each fault is told in the panel over the form, which can be
     };
     const tryModes = async (modes: FaultMode[]) => {
       for (const mode of modes) {
-        await underFault(page, club, mode, 'updatepassword.php', () =>
-          page.getByRole('button', { name: 'Continue' }).click(),
-        );
+        await underFault(page, club, mode, 'updatepassword.php', () => page.getByRole('button', { name: 'Continue' }).click());
         await panelSays(page, messageFor(mode));
         await expect(page.getByRole('heading', { name: 'Change Password' }), mode).toBeVisible();
         await expect(page.getByPlaceholder('New Password'), mode).toHaveValue('another-9');
@@ -267,10 +213,7 @@ test('password form: each fault is told in the panel over the form, which can be
   }
 });
 
-test('bills: each fault on either list leaves a message and Retry, and Retry loads the list', async ({
-  page,
-  club,
-}) => {
+test('bills: each fault on either list leaves a message and Retry, and Retry loads the list', async ({ page, club }) => {
   await signInAt(page, club);
   await page.getByRole('button', { name: /^Bills/ }).click();
   await expect(page.getByRole('list', { name: 'Club bills' })).toBeVisible();
@@ -282,24 +225,17 @@ test('bills: each fault on either list leaves a message and Retry, and Retry loa
     for (const mode of ALL) {
       // A tab tap loads its list again; "data" that is not a list cannot be shown either.
       await underFault(page, club, mode, t.endpoint, () => page.getByRole('button', { name: t.tab }).click());
-      await retryPanelSays(page, club, mode === 'wrongshape' ? 'html' : mode, () =>
-        page.getByRole('list', { name: t.list }),
-      );
+      await retryPanelSays(page, club, mode === 'wrongshape' ? 'html' : mode, () => page.getByRole('list', { name: t.list }));
     }
   }
   await back(page);
 });
 
-test('statement and payments: a failed load keeps the indicator, tells nothing, and the screen can load again or be left', async ({
-  page,
-  club,
-}) => {
+test('statement and payments: a failed load keeps the indicator, tells nothing, and the screen can load again or be left', async ({ page, club }) => {
   await signInAt(page, club);
   const spinner = () => topScreen(page).getByRole('progressbar', { name: 'Loading' });
   for (const mode of ALL) {
-    await underFault(page, club, mode, 'loadstatement.php', () =>
-      page.getByRole('button', { name: /^Statement/ }).click(),
-    );
+    await underFault(page, club, mode, 'loadstatement.php', () => page.getByRole('button', { name: /^Statement/ }).click());
     await expect(spinner(), mode).toBeVisible();
     await expect(topScreen(page).getByRole('alert')).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
@@ -309,9 +245,7 @@ test('statement and payments: a failed load keeps the indicator, tells nothing, 
     await back(page);
   }
   for (const mode of ALL) {
-    await underFault(page, club, mode, 'loadpaymentdetails.php', () =>
-      page.getByRole('button', { name: /^Payments/ }).click(),
-    );
+    await underFault(page, club, mode, 'loadpaymentdetails.php', () => page.getByRole('button', { name: /^Payments/ }).click());
     await expect(spinner(), mode).toBeVisible();
     await expect(topScreen(page).getByRole('alert')).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
@@ -322,10 +256,7 @@ test('statement and payments: a failed load keeps the indicator, tells nothing, 
   await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
 });
 
-test('outlet bill: a failed or unusable detail query is told in the panel and the list stays; the bill opens afterwards', async ({
-  page,
-  club,
-}) => {
+test('outlet bill: a failed or unusable detail query is told in the panel and the list stays; the bill opens afterwards', async ({ page, club }) => {
   await signInAt(page, club);
   await page.getByRole('button', { name: /^Bills/ }).click();
   await page.getByRole('button', { name: 'OTHER BILLS' }).click();
@@ -343,10 +274,7 @@ test('outlet bill: a failed or unusable detail query is told in the panel and th
   await expect(topScreen(page).getByRole('button', { name: 'Print' })).toBeVisible();
 });
 
-test('sales bill: when its faces cannot be fetched the preview says so, and Retry shows the bill', async ({
-  page,
-  club,
-}) => {
+test('sales bill: when its faces cannot be fetched the preview says so, and Retry shows the bill', async ({ page, club }) => {
   await signInAt(page, club);
   await page.getByRole('button', { name: /^Bills/ }).click();
   await page.getByRole('button', { name: 'OTHER BILLS' }).click();
