@@ -7,6 +7,7 @@ import type { ServerOptions } from './config';
 import { API_PREFIX, fail, installClubGate, MSG, ServerContext } from './context';
 import { ServerError } from './errors';
 import { ClubRegistry, storageFor } from './db/clubs';
+import { isDatabaseUnavailable } from './db/pg_failover';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
 import { authRoutes } from './routes/auth';
@@ -214,6 +215,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    // The database is between primaries (or out of reach): a plain "come back shortly", never a
+    // hang or a reply that says something was done.
+    if (isDatabaseUnavailable(error)) {
+      req.log.warn({ err: { type: error.name, message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send(fail(MSG.unavailable));
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.code(400).send(fail(MSG.invalidRequest));
     if (status === 413) return reply.code(413).send(fail('The request is too large.'));

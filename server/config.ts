@@ -60,6 +60,7 @@ export const FAULT_MODES = [
   'notjson',
   'resulttext',
   'wrongshape',
+  'unavailable',
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 

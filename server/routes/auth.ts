@@ -386,12 +386,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const w = await L.take(['passwordFailuresPerMember', mk]);
       if (w > 0) return reply.code(429).send(tooMany(w));
       const record = passwordOf(member);
-      if (record === null || !(await verifyPassword(oldpassword, record)))
-        return fail('Old Password is incorrect.');
+      if (record === null) return fail('Old Password is incorrect.');
+      // A repeat of a change whose reply was lost (the app retries after a failure) finds the new
+      // password in place: it is done, and the repeat finishes what may not have been (the
+      // other sessions' end). The new password was checked under the same limit as the old.
+      let repeat = false;
+      if (!(await verifyPassword(oldpassword, record))) {
+        repeat = oldpassword !== newpassword && (await verifyPassword(newpassword, record));
+        if (!repeat) return fail('Old Password is incorrect.');
+      }
       await L.giveBack(['passwordFailuresPerMember', mk]);
-      const rule = newPasswordFault(newpassword);
-      if (rule !== null) return fail(rule);
-      await setPassword(club, member.memberid, await hashPassword(newpassword));
+      if (!repeat) {
+        const rule = newPasswordFault(newpassword);
+        if (rule !== null) return fail(rule);
+        await setPassword(club, member.memberid, await hashPassword(newpassword));
+      }
       // Other devices signed in with the old password sign in again; this one stays. Device
       // tokens end: the next sign-in of each device issues a new one.
       await ctx.sessions.revokeMember(dbname, member.memberid, auth.token);

@@ -160,6 +160,7 @@ export function createMemberApi({ http, config, session, devices }: MemberApiPar
       what,
       true,
     );
+    if (res.status === 503) throw new ApiError('network', `${what}: the server is unavailable for a moment (HTTP 503)`);
     const replyText = decodeReply(res, what);
     let value: JValue;
     try {
