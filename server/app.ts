@@ -14,6 +14,7 @@ import { billRoutes } from './routes/bills';
 import { devRoutes } from './routes/dev';
 import { mapApiRoute } from './routes/mapapi';
 import { memberRoutes } from './routes/member';
+import { passkeyRoutes } from './routes/passkeys';
 import { paymentRoutes } from './routes/payments';
 import { webRoutes } from './routes/web';
 
@@ -200,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   billRoutes(app, ctx);
   mapApiRoute(app, ctx);
   if (ctx.payments !== null) paymentRoutes(app, ctx, ctx.payments);
+  passkeyRoutes(app, ctx);
   devRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;

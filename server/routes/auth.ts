@@ -9,13 +9,15 @@ import type { ServerContext } from '../context';
 import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
+import { passkeysOffered } from '../passkeys/settings';
 import { tooManyMessage } from '../security/limits';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { randomToken, tokenDigest } from '../security/sessions';
 import { body, dbFields, memberId, str } from './schemas';
 
+export const INACTIVE_MEMBER = 'Your membership is not active. Please contact the Club Office.';
 const BAD_LOGIN = 'Invalid Member Id or Password.';
-const INACTIVE = 'Your membership is not active. Please contact the Club Office.';
+const INACTIVE = INACTIVE_MEMBER;
 const NO_MOBILE = 'Please register your mobile number through Club Office.';
 const UNKNOWN_MEMBER = 'Member Id not found. Please contact the Club Office.';
 const RESET_REQUIRED = 'Please verify the OTP again.';
@@ -26,7 +28,7 @@ export const OTP_MAX_TRIES = 5;
 export const SEND_CODE_FILE = 'sendotp.php';
 export const LOGOUT_FILE = 'logout.php';
 
-function memberKey(club: Club, memberid: string): string {
+export function memberKey(club: Club, memberid: string): string {
   return `${club.identity.dbname}\0${memberid.toLowerCase()}`;
 }
 
@@ -56,21 +58,43 @@ function codeDigest(code: string): Buffer {
 
 type Limit = [keyof RateLimits, string];
 
+/** The login limits of one attempt: the address, and for a known member the member from this
+ * address and, slower, the member from anywhere; so strangers cannot lock a member out of the
+ * addresses the member signs in from. */
+export function loginLimits(addr: string, mk: string | null): Limit[] {
+  return mk === null
+    ? [['loginFailuresPerAddress', addr]]
+    : [
+        ['loginFailuresPerAddress', addr],
+        ['loginFailuresPerMemberAddress', `${mk}\0${addr}`],
+        ['loginFailuresPerMember', mk],
+      ];
+}
+
+/** The reply of a sign-in: the member's data, the session in strict mode, and our own
+ * extensions the app may offer (absent when there are none). */
+export async function signedInReply(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  club: Club,
+  memberid: string,
+  data: string,
+): Promise<string> {
+  let text = `{"result":true,"data":${data}`;
+  if (ctx.options.strict) {
+    const token = await ctx.sessions.issue('login', club.identity.dbname, memberid, ctx.options.sessionTtlMs);
+    text += `,"token":${JSON.stringify(token)}`;
+  }
+  const features: string[] = [];
+  if (ctx.payments !== null) features.push('payments');
+  if (await passkeysOffered(ctx, req, club)) features.push('passkeys');
+  if (features.length > 0) text += `,"features":${JSON.stringify(features)}`;
+  return text + '}';
+}
+
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const L = ctx.limits;
   const tooMany = (wait: number) => fail(tooManyMessage(wait));
-
-  /** The login limits of one attempt: the address, and for a known member the member from this
-   * address and, slower, the member from anywhere; so strangers cannot lock a member out of the
-   * addresses the member signs in from. */
-  const loginLimits = (addr: string, mk: string | null): Limit[] =>
-    mk === null
-      ? [['loginFailuresPerAddress', addr]]
-      : [
-          ['loginFailuresPerAddress', addr],
-          ['loginFailuresPerMemberAddress', `${mk}\0${addr}`],
-          ['loginFailuresPerMember', mk],
-        ];
 
   /** After a reset: the member's login and password counts start afresh. */
   async function liftLocks(mk: string): Promise<void> {
@@ -109,19 +133,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await L.giveBack(...limits);
       await L.forget('loginFailuresPerMemberAddress', `${mk}\0${addr}`);
       if (member.isactive !== 1) return fail(INACTIVE);
-      let text = `{"result":true,"data":${found!.data}`;
-      if (ctx.options.strict) {
-        const token = await ctx.sessions.issue(
-          'login',
-          club.identity.dbname,
-          member.memberid,
-          ctx.options.sessionTtlMs,
-        );
-        text += `,"token":${JSON.stringify(token)}`;
-      }
-      // Our own extensions the app may offer; absent when there are none.
-      if (ctx.payments !== null) text += ',"features":["payments"]';
-      return reply.type(JSON_TYPE).send(text + '}');
+      return reply.type(JSON_TYPE).send(await signedInReply(ctx, req, club, member.memberid, found!.data));
     },
   );
 
