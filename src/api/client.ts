@@ -8,7 +8,7 @@ import { DecodeError, decodeBody } from './charset';
 import { ApiError } from './errors';
 import type { HttpClient, HttpResponse } from './ports';
 import type { EndpointPath } from './endpoints';
-import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
+import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints, signInEndpoints } from './endpoints';
 import type { Envelope } from './envelope';
 import type { JObject, JValue } from './json';
 import { isArray, isObject, parseJson, stringifyJson } from './json';
@@ -153,7 +153,7 @@ export function createMemberApi({ http, config, session }: MemberApiParts): Memb
       // is the plain one, so a token from an earlier member is never sent on.
       const issued = value['token'];
       session.token = typeof issued === 'string' && issued !== '' ? issued : null;
-      if (path === Endpoints.login) session.features = featuresOf(value['features']);
+      if (signInEndpoints.has(path)) session.features = featuresOf(value['features']);
     }
     return { result, data: value['data'] ?? null, raw: value };
   }
