@@ -52,7 +52,7 @@ export function offerPasskey(nav: Nav, memberId: string): void {
 
 function PasskeyOfferView({ onAnswer }: { onAnswer: (create: boolean) => void }) {
   return (
-    <div className={styles.panel} role="dialog" aria-label={PASSKEY_OFFER}>
+    <div className={styles.panel}>
       <p className={styles.question} style={fontFile(15, 0xffededed, 0, 700)}>
         {PASSKEY_OFFER}
       </p>
