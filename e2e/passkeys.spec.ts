@@ -63,7 +63,7 @@ test.describe('passkeys', () => {
     const offer = page.getByRole('dialog', { name: OFFER });
     await expect(offer).toBeVisible();
     await offer.getByRole('button', { name: 'Create passkey' }).click();
-    await closePanel(page, 'Passkey created. Use it at your next sign-in.');
+    await closePanel(page, 'Passkey created.');
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(1);
     expect(credentials[0]!.isResidentCredential).toBe(true);
@@ -101,7 +101,7 @@ test.describe('passkeys', () => {
     await openLoginAt(page, LOCALHOST);
     await passwordSignIn(page);
     await page.getByRole('dialog', { name: OFFER }).getByRole('button', { name: 'Create passkey' }).click();
-    await closePanel(page, 'Passkey created. Use it at your next sign-in.');
+    await closePanel(page, 'Passkey created.');
     await logout(page);
     // The member's check fails on the device: the browser reports it as not allowed.
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });

@@ -9,6 +9,7 @@ import type {
 } from '@simplewebauthn/server';
 import { buildServer } from '../app';
 import type { ClubStorage } from '../db/clubs';
+import { parsePasskeySettings } from '../passkeys/settings';
 import { CHALLENGE_TTL_MS } from '../routes/passkeys';
 import type { Reply, TestServer } from './helpers';
 import { clubFingerprint, DB, freshServer, MEMBER, PASSWORD, SECOND, SEED_DAY, storeOptions } from './helpers';
@@ -259,5 +260,23 @@ describe('passkeys', () => {
     const apple = await get('/.well-known/apple-app-site-association', `${RP}:443`);
     expect(JSON.parse(apple.body)).toEqual({ webcredentials: { apps: ['TEAM123.org.example.club'] } });
     expect((await get('/.well-known/assetlinks.json', 'elsewhere.example.org')).statusCode).toBe(404);
+  });
+});
+
+describe('passkey settings', () => {
+  const parse = (rpId: unknown, origins: unknown) =>
+    parsePasskeySettings({ passkeyRpId: rpId, passkeyOrigins: origins })?.origins ?? null;
+  it.each([
+    ['the club domain and its sub-domains', RP, [ORIGIN, 'https://app.club.example.org'], [ORIGIN, 'https://app.club.example.org']],
+    ['the Android app origin', RP, ['android:apk-key-hash:' + 'b'.repeat(43)], ['android:apk-key-hash:' + 'b'.repeat(43)]],
+    ['plain http only for localhost', 'localhost', ['http://localhost:8080', 'https://localhost'], ['http://localhost:8080', 'https://localhost']],
+    ['no plain http elsewhere, no other domain, no path', RP, ['http://club.example.org', 'https://example.org', `${ORIGIN}/app`, ORIGIN], [ORIGIN]],
+    ['a look-alike domain', RP, ['https://evilclub.example.org'], null],
+    ['an IP address as the id', '127.0.0.1', ['https://127.0.0.1'], null],
+    ['an id with a scheme', ORIGIN, [ORIGIN], null],
+    ['no origins', RP, [], null],
+    ['origins not a list', RP, ORIGIN, null],
+  ])('%s', (_what, rpId, origins, expected) => {
+    expect(parse(rpId, origins)).toEqual(expected);
   });
 });

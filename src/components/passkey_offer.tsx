@@ -9,7 +9,7 @@ import type { Nav } from '../shell/navigator';
 import styles from './passkey_offer.module.css';
 
 export const PASSKEY_OFFER = 'Sign in faster next time with a passkey?';
-export const PASSKEY_CREATED_MESSAGE = 'Passkey created. Use it at your next sign-in.';
+export const PASSKEY_CREATED_MESSAGE = 'Passkey created.';
 
 /** Makes a passkey under the loading overlay and tells the member how it went; true when made. */
 export async function makePasskey(nav: Nav): Promise<boolean> {
