@@ -1,7 +1,7 @@
 // State shared by the routes of one server instance.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FaultSetting, ServerOptions } from './config';
-import { defaultRateLimits, defaultSmsMessage } from './config';
+import { defaultCodeMessage, defaultRateLimits } from './config';
 import type { Club, ClubRegistry } from './db/clubs';
 import { MSG, ServerError } from './errors';
 import { Limits } from './security/limits';
@@ -20,8 +20,9 @@ export interface ResolvedOptions {
   sessionTtlMs: number;
   publicOrigin: string | null;
   smsGatewayTemplate: string | null;
-  smsMessage: string;
+  smsMessage: string | null;
   devTools: boolean;
+  demoPages: boolean;
   clubWebPage: string | null;
   makerWebPage: string | null;
   distDir: string | null;
@@ -51,8 +52,9 @@ export class ServerContext {
       sessionTtlMs: opts.sessionTtlMs ?? 12 * 3600_000,
       publicOrigin: opts.publicOrigin ?? null,
       smsGatewayTemplate: opts.smsGatewayTemplate ?? null,
-      smsMessage: opts.smsMessage ?? defaultSmsMessage,
+      smsMessage: opts.smsMessage ?? null,
       devTools: opts.devTools ?? true,
+      demoPages: opts.demoPages ?? true,
       clubWebPage: opts.clubWebPage ?? null,
       makerWebPage: opts.makerWebPage ?? null,
       distDir: opts.distDir ?? null,
@@ -71,9 +73,17 @@ export class ServerContext {
     return this.options.publicOrigin ?? `${req.protocol}://${req.host}`;
   }
 
-  /** The text of the message that carries a reset code. */
-  codeMessage(code: string): string {
-    return this.options.smsMessage.split('#otp#').join(code);
+  /** The text of the message that carries a reset code: the club's own text, else
+   * SMS_MESSAGE, else one naming the club. Without a club (the plain protocol's development
+   * gateway) the only club is meant, when there is one. */
+  codeMessage(code: string, club: Club | null = null, ownText: unknown = null): string {
+    const all = this.clubs.all();
+    const named = club ?? (all.length === 1 ? all[0]! : null);
+    const text =
+      (typeof ownText === 'string' && ownText.includes('#otp#') ? ownText : null) ??
+      this.options.smsMessage ??
+      defaultCodeMessage(named?.identity.name ?? null);
+    return text.split('#otp#').join(code);
   }
 
   /** The outbox is kept only while the development gateway stands in for a real one. */

@@ -10,7 +10,7 @@ export interface AppConfig {
 
 export const defaultConfig: AppConfig = {
   memberApiBase: 'http://127.0.0.1:8080',
-  clubWebPage: 'https://example.org/halvern-club',
+  clubWebPage: '',
   makerWebPage: 'https://example.org/corvella-works',
 };
 

@@ -44,10 +44,14 @@ function maskedMobile(mobile: string): string {
   return 'XXXXXX' + mobile.slice(6);
 }
 
-function fill(template: string, mobile: string, otp: string): string {
+/** A gateway address for one message: "#message#" takes the whole text of the club's code
+ * message, for gateways that send the text they are given. */
+function fill(template: string, mobile: string, otp: string, message: string): string {
   return template
     .split('#mobile#')
     .join(encodeURIComponent(mobile))
+    .split('#message#')
+    .join(encodeURIComponent(message))
     .split('#otp#')
     .join(encodeURIComponent(otp));
 }
@@ -224,7 +228,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
       if (wait > 0) return plain(429, tooManyMessage(wait));
       const code = await issueCode(ctx, club, member.memberid);
-      const message = ctx.codeMessage(code);
+      const message = ctx.codeMessage(code, club, await club.setting('club', 'codemessage'));
       if (!(await deliver(ctx, req, member.mobile, code, message)))
         return plain(502, 'Rejected: the message could not be sent. Please try again.');
       return plain(200, 'Accepted: the club has sent the code.');
@@ -372,7 +376,7 @@ async function deliver(
   const template = ctx.options.smsGatewayTemplate;
   if (template !== null) {
     try {
-      await ctx.smsSender(fill(template, mobile, code));
+      await ctx.smsSender(fill(template, mobile, code, message));
       return true;
     } catch (e) {
       // The address holds the code and the gateway's key: log only the reason.

@@ -59,23 +59,24 @@ describe('HTML pages with a hostile club name and message text', () => {
     const s = await hostileServer({ payments: development });
     const token = await s.login();
     const created = await s.post('createpayment.php', { ...DB, memberid: MEMBER, amount: '10', returnurl: '' }, token);
-    const { reference } = created.body.data as { reference: string };
-    const html = await page(s, `/dev/pay/${reference}`);
+    const { checkouturl } = created.body.data as { checkouturl: string };
+    const html = await page(s, new URL(checkouturl).pathname + new URL(checkouturl).search);
     expect(html).toContain(`<h1>${escapeHtml(`Pay ₹ 10.00 to ${HOSTILE_NAME}`)}</h1>`);
   });
 
   it('the Razorpay checkout shows the club name as text and keeps it inside its script', async () => {
     const s = await hostileServer({ payments: razorpay });
     const club = s.app.memberApi.clubs.find(DB.DBName, DB.DBUser)!;
-    const p = await createPayment(club.sql, {
+    const { payment: p, secret } = await createPayment(club.sql, {
       memberid: MEMBER,
       amountPaise: 1000,
       provider: 'razorpay',
       returnUrl: null,
+      idempotencyKey: null,
       now: Date.now(),
     });
     await setOrderId(club.sql, p.id, 'order_pages1');
-    const html = await page(s, `/payments/checkout/${p.reference}`);
+    const html = await page(s, `/payments/checkout/${p.reference}?key=${secret}`);
     expect(html).toContain(`<h1>${escapeHtml(`Pay ₹ 10.00 to ${HOSTILE_NAME}`)}</h1>`);
     // The page's own two script elements, and no other end of one.
     expect(html.match(/<\/script>/g)).toHaveLength(2);
