@@ -35,6 +35,25 @@ function texts(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '').map((x) => x.trim()) : [];
 }
 
+/** What is wrong with a relying-party id as the club office types it; null when it is one. */
+export function rpIdFault(v: string): string | null {
+  return RP_ID.test(v) && !IPV4.test(v) ? null : 'a domain name such as club.example.org (no scheme, port or IP address)';
+}
+
+/** What is wrong with an origin as typed; null when it could carry a passkey of some domain. */
+export function originFault(v: string): string | null {
+  if (/^android:apk-key-hash:[A-Za-z0-9_-]{43}$/.test(v)) return null;
+  try {
+    const u = new URL(v);
+    if (u.origin !== v) return `${v} is not an origin (scheme, host and port only)`;
+    return u.protocol === 'https:' || (u.protocol === 'http:' && u.hostname === 'localhost')
+      ? null
+      : `${v}: https only (plain http for localhost)`;
+  } catch {
+    return `${v} is neither a web origin nor android:apk-key-hash:<43 characters>`;
+  }
+}
+
 /** An origin the browser or the phone app would report: an http(s) origin whose host is the
  * relying-party id or under it, or an Android app's key-hash origin. */
 function originFits(origin: string, rpId: string): boolean {

@@ -9,6 +9,7 @@ import type {
 } from '@simplewebauthn/server';
 import { buildServer } from '../app';
 import type { ClubStorage } from '../db/clubs';
+import { ClubAdminError, setClubSetting } from '../club_admin';
 import { parsePasskeySettings } from '../passkeys/settings';
 import { CHALLENGE_TTL_MS } from '../routes/passkeys';
 import type { Reply, TestServer } from './helpers';
@@ -278,5 +279,38 @@ describe('passkey settings', () => {
     ['origins not a list', RP, ORIGIN, null],
   ])('%s', (_what, rpId, origins, expected) => {
     expect(parse(rpId, origins)).toEqual(expected);
+  });
+});
+
+describe('the club command sets passkeys up', () => {
+  const FP = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':');
+  it('the four settings turn passkeys on and fill both files; wrong values are refused and change nothing', async () => {
+    const s = await freshServer({}, async (storage) => {
+      const [club] = await storage.openAll();
+      const set = (name: string, value: string) => setClubSetting(club!, name, value, () => new Uint8Array());
+      await set('passkey-domain', RP);
+      await set('passkey-origins', `${ORIGIN}, android:apk-key-hash:${'c'.repeat(43)}`);
+      await set('passkey-android-apps', `org.example.club=${FP.toLowerCase()}`);
+      await set('passkey-apple-apps', 'ABCDE12345.org.example.club');
+      for (const [name, value] of [
+        ['passkey-domain', 'https://club.example.org'],
+        ['passkey-domain', '10.0.0.1'],
+        ['passkey-origins', 'http://club.example.org'],
+        ['passkey-origins', `${ORIGIN}/app`],
+        ['passkey-android-apps', 'org.example.club=AB:CD'],
+        ['passkey-android-apps', 'nopackage'],
+        ['passkey-apple-apps', 'org.example.club'],
+      ] as const)
+        await expect(set(name, value), `${name} ${value}`).rejects.toThrow(ClubAdminError);
+    });
+    open.push(s);
+    const login = await s.post('login.php', { username: MEMBER, password: PASSWORD }, null, { origin: ORIGIN });
+    expect(login.body['features']).toEqual(['passkeys']);
+    const get = (url: string) => s.app.inject({ method: 'GET', url, headers: { host: RP } });
+    const links = JSON.parse((await get('/.well-known/assetlinks.json')).body) as [{ target: unknown }];
+    expect(links[0].target).toEqual({ namespace: 'android_app', package_name: 'org.example.club', sha256_cert_fingerprints: [FP] });
+    expect(JSON.parse((await get('/.well-known/apple-app-site-association')).body)).toEqual({
+      webcredentials: { apps: ['ABCDE12345.org.example.club'] },
+    });
   });
 });
