@@ -7,15 +7,15 @@ import { notifyPanel } from './notifypanel';
 import type { PasskeyEntry } from './passkey_flow';
 import { listPasskeys, PasskeyError, passkeysHere, removePasskey } from './passkey_flow';
 import { makePasskey } from './passkey_offer';
-import { useNav } from '../shell/navigator';
+import type { Nav } from '../shell/navigator';
 import styles from './passkey_list.module.css';
 
 type State = { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'shown'; passkeys: PasskeyEntry[] };
 
 const messageOf = (e: unknown) => (e instanceof PasskeyError ? e.message : failureMessage(e));
 
-export function PasskeyList() {
-  const nav = useNav();
+/** `nav` is the profile's navigator, for the loading overlay and the message panel. */
+export function PasskeyList({ nav }: { nav: Nav }) {
   const [state, setState] = useState<State>({ kind: 'loading' });
   const [canAdd, setCanAdd] = useState(false);
   const live = useRef(true);

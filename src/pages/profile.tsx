@@ -137,7 +137,7 @@ export function Profile() {
           );
         })}
       </div>
-      {serverFeatures().includes('passkeys') && <PasskeyList />}
+      {serverFeatures().includes('passkeys') && <PasskeyList nav={nav} />}
       <PoweredBy />
     </ScreenFrame>
   );
