@@ -94,6 +94,8 @@ describe('docs/member-api.md', () => {
     const production = await routesOf({
       devTools: false,
       demoPages: false,
+      // A real provider needs the https address members reach the server at.
+      publicOrigin: 'https://club.example.org',
       demo: false,
       distDir: null,
       payments: paymentSettings(
