@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { listenSettings, loadConfig } from '../server/config';
+import type { ClubStorage } from '../server/db/clubs';
 import { storageFor } from '../server/db/clubs';
+import { PASSKEY_SETTING_KEYS } from '../server/passkeys/settings';
 import { findMember, passwordOf } from '../server/db/members';
 import { DEMO_MEMBER_ID, seedIfEmpty } from '../server/db/seed';
 import { closeOnSignals, startServer } from '../server/main';
@@ -40,6 +42,22 @@ function buildAppIfStale(distDir: string): boolean {
   return r.status === 0;
 }
 
+/** Passkeys for the demo club, at http://localhost:<port>: a browser takes "localhost" as a
+ * relying-party id over plain http, but no IP address. A port of 0 is only known once
+ * listening, so it gets none. */
+async function offerDemoPasskeys(storage: ClubStorage, port: number): Promise<void> {
+  if (port === 0) return;
+  for (const club of await storage.exclusive(() => storage.openAll())) {
+    try {
+      if ((await club.setting('club', 'demo')) !== true) continue;
+      await club.setSetting('club', PASSKEY_SETTING_KEYS.rpId, 'localhost');
+      await club.setSetting('club', PASSKEY_SETTING_KEYS.origins, [`http://localhost:${port}`]);
+    } finally {
+      await club.close();
+    }
+  }
+}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
 async function main(): Promise<void> {
@@ -60,6 +78,7 @@ async function main(): Promise<void> {
   try {
     if (await seedIfEmpty(storage, { password: demoPassword }))
       console.log(`Made the demo club in ${storage.where}.`);
+    await offerDemoPasskeys(storage, port);
   } finally {
     await storage.close();
   }
@@ -74,6 +93,7 @@ async function main(): Promise<void> {
     console.log(`SMS messages of the password reset: ${running.address}/dev/outbox`);
   if (running.app.memberApi.payments?.provider === 'development')
     console.log('Pay on the Payments screen checks out at the development payment provider: no money moves.');
+  if (port !== 0) console.log(`Passkeys: open http://localhost:${port}/ (not an IP address) to create and use one.`);
   console.log(`member id: ${DEMO_MEMBER_ID}`);
   // Shown only while it still opens the demo member: a changed password stays private.
   const club = running.app.memberApi.clubs.forMemberId(DEMO_MEMBER_ID);

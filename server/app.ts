@@ -16,6 +16,7 @@ import { devRoutes } from './routes/dev';
 import { importFeedRoutes } from './routes/import_feed';
 import { mapApiRoute } from './routes/mapapi';
 import { memberRoutes } from './routes/member';
+import { passkeyRoutes } from './routes/passkeys';
 import { paymentRoutes } from './routes/payments';
 import { webRoutes } from './routes/web';
 import { cleanValue, requestTarget, routePath, underPrefix } from './paths';
@@ -244,6 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   billRoutes(app, ctx);
   mapApiRoute(app, ctx);
   if (ctx.payments !== null) paymentRoutes(app, ctx, ctx.payments);
+  passkeyRoutes(app, ctx);
   devRoutes(app, ctx);
   await importFeedRoutes(app, ctx, { requireTls: options.requireTls ?? false });
   await webRoutes(app, ctx);

@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import type { Club, ClubIdentity, ClubStorage, SettingScope } from './db/clubs';
 import { DB_NAME_PATTERN } from './db/clubs';
 import { findMember, setPassword } from './db/members';
+import { originFault, PASSKEY_SETTING_KEYS, rpIdFault } from './passkeys/settings';
 import { hashPassword } from './security/passwords';
 import { newPasswordFault } from '../shared/password_rule';
 
@@ -192,7 +193,75 @@ export const CLUB_SETTINGS: readonly ClubSettingSpec[] = [
     [['app', 'defaultcustomer']],
     oneLine,
   ),
+  textSetting(
+    'passkey-domain',
+    "the club's domain, the passkeys' relying-party id (e.g. club.example.org); empty: no passkeys",
+    [['club', PASSKEY_SETTING_KEYS.rpId]],
+    (v) => (v === '' ? null : rpIdFault(v.toLowerCase())),
+  ),
+  listSetting(
+    'passkey-origins',
+    'where passkeys are used, comma-separated: the web app\'s https origin, android:apk-key-hash:<hash> of each Android app',
+    PASSKEY_SETTING_KEYS.origins,
+    ',',
+    (item) => {
+      const fault = originFault(item);
+      return fault === null ? item : new ClubAdminError(`passkey-origins: ${fault}`);
+    },
+  ),
+  listSetting(
+    'passkey-android-apps',
+    'the Android apps of /.well-known/assetlinks.json, ";"-separated: <package>=<SHA-256 fingerprint>[,<fingerprint>…]',
+    PASSKEY_SETTING_KEYS.androidApps,
+    ';',
+    (item) => {
+      const [pkg, prints] = item.split('=', 2);
+      const fingerprints = (prints ?? '').split(',').map((f) => f.trim().toUpperCase()).filter((f) => f !== '');
+      if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(pkg?.trim() ?? '') || fingerprints.length === 0)
+        return new ClubAdminError('passkey-android-apps: <package>=<fingerprint>[,<fingerprint>…], e.g. org.example.club=14:6D:…');
+      if (!fingerprints.every((f) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)))
+        return new ClubAdminError('passkey-android-apps: a fingerprint is 32 hexadecimal pairs joined by ":"');
+      return { package: pkg!.trim(), fingerprints };
+    },
+  ),
+  listSetting(
+    'passkey-apple-apps',
+    'the iOS apps of /.well-known/apple-app-site-association, comma-separated: <team id>.<bundle id>',
+    PASSKEY_SETTING_KEYS.appleApps,
+    ',',
+    (item) =>
+      /^[A-Z0-9]{10}\.[A-Za-z0-9.-]+$/.test(item)
+        ? item
+        : new ClubAdminError('passkey-apple-apps: <team id>.<bundle id>, e.g. ABCDE12345.org.example.club'),
+  ),
 ];
+
+/** A setting kept as a JSON list, typed as items between `separator`s; each item is checked
+ * and turned into what is stored, or refused. An empty value empties the list. */
+function listSetting(
+  name: string,
+  describe: string,
+  key: string,
+  separator: string,
+  item: (text: string) => unknown,
+): ClubSettingSpec {
+  return {
+    name,
+    describe,
+    value: 'list',
+    async apply(club, raw) {
+      const items = raw
+        .split(separator)
+        .map((t) => t.trim())
+        .filter((t) => t !== '')
+        .map(item);
+      const fault = items.find((i) => i instanceof Error);
+      if (fault !== undefined) throw fault;
+      await club.setSetting('club', key, items);
+      return JSON.stringify(items);
+    },
+  };
+}
 
 export function settingSpec(name: string): ClubSettingSpec | null {
   return CLUB_SETTINGS.find((s) => s.name === name) ?? null;

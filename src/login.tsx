@@ -8,12 +8,15 @@ import { fontFile } from './components/fonts';
 import { notifyPanel } from './components/notifypanel';
 import { PoweredBy } from './components/powered_by';
 import { getConfig } from './config';
+import { getPlatform } from './platform/current';
 import { txt } from './api/json_value';
 import { GlobalVars, fillFromLogin, isNoLogo, setGlobalVars, updateGlobalVars } from './localstore/global_var';
 import { useGlobalVars } from './components/use_global_vars';
 import { Logindetails } from './localstore/logindetails';
 import { openBox, openLoginDetailsBox } from './localstore/store';
 import { callMemberApi, loadMemberApi } from './member_api';
+import type { Envelope } from './api/client';
+import type { PasskeyClub } from './components/passkey_flow';
 import logoUrl from './media/logo.png';
 import { InsetFrame } from './shell/frame';
 import type { Nav } from './shell/navigator';
@@ -151,6 +154,8 @@ export function Login() {
   const [passwordVisibility, setPasswordVisibility] = useState(false);
   const [rememberPassword, setRememberPassword] = useState(false);
   const passwordRef = useRef<HTMLInputElement>(null);
+  // The club whose server offered passkeys at this device's last sign-in; null hides the button.
+  const [passkeyClub, setPasskeyClub] = useState<PasskeyClub | null>(null);
   const busy = useRef(false);
   const leaving = useRef(false);
 
@@ -198,6 +203,16 @@ export function Login() {
         // The built-in logo stays.
       }
     })();
+    if (getPlatformPasskeys()) {
+      void import('./components/passkey_flow')
+        .then((m) => m.rememberedPasskeyClub())
+        .then((club) => {
+          if (live) setPasskeyClub(club);
+        })
+        .catch(() => {
+          // Its code could not be fetched: the password form alone, as without passkeys.
+        });
+    }
     return () => {
       live = false;
     };
@@ -231,6 +246,12 @@ export function Login() {
       busy.current = false;
     }
     await storeAfterLogin(txt(GlobalVars.flagShopDetails['logo']), memberId, password, rememberPassword);
+    await enter(overlay, next, true);
+  }
+
+  /** After a sign-in: the dashboard replaces the stack; after a password sign-in on a device and
+   * server with passkeys, the member is offered one, once. */
+  async function enter(overlay: { close(): void }, next: Promise<Screens>, offer: boolean): Promise<void> {
     let s: Screens;
     try {
       s = await next;
@@ -239,8 +260,51 @@ export function Login() {
       void notifyPanel(nav, NO_CONNECTION_MESSAGE, 'OK', cleardata(nav));
       return;
     }
+    const passkeys = getPlatformPasskeys() ? await import('./components/passkey_flow').catch(() => null) : null;
+    const memberId = GlobalVars.memberId;
+    let askPasskey = false;
+    if (passkeys !== null) {
+      await passkeys.rememberPasskeyClub();
+      askPasskey = offer && (await passkeys.passkeysHere()) && (await passkeys.offerWanted(memberId));
+    }
     overlay.close();
     nav.replaceStack(s.dashboard());
+    if (askPasskey)
+      void import('./components/passkey_offer')
+        .then((m) => m.offerPasskey(nav, memberId))
+        .catch(() => {
+          // Not offered this time; the member may still add one from the profile.
+        });
+  }
+
+  /** Sign-in with a passkey of this device at the remembered club. Whatever goes wrong, the
+   * member stays on this screen with a plain message and the password form. */
+  async function passkeySignIn(club: PasskeyClub): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    const overlay = nav.showLoading();
+    const next = loadScreens();
+    let reply: Envelope;
+    try {
+      const { signInWithPasskey } = await import('./components/passkey_flow');
+      reply = await signInWithPasskey(club);
+      if (!reply.result) {
+        overlay.close();
+        void notifyPanel(nav, txt(reply.data), 'OK', cleardata(nav));
+        return;
+      }
+      updateGlobalVars((g) => fillFromLogin(reply.data, g));
+    } catch (err) {
+      overlay.close();
+      const { PasskeyError } = await import('./components/passkey_flow').catch(() => ({ PasskeyError: null }));
+      const message = PasskeyError !== null && err instanceof PasskeyError ? err.message : failureMessage(err);
+      void notifyPanel(nav, message, 'OK', cleardata(nav));
+      return;
+    } finally {
+      busy.current = false;
+    }
+    await storeAfterLogin(txt(GlobalVars.flagShopDetails['logo']), GlobalVars.memberId, '', false);
+    await enter(overlay, next, false);
   }
 
   return (
@@ -300,9 +364,21 @@ export function Login() {
           </button>
         </div>
         <SigninButton label="Continue" onClick={() => void userlogin()} />
+        {passkeyClub !== null && (
+          <SigninButton label="Sign in with a passkey" grey onClick={() => void passkeySignIn(passkeyClub)} />
+        )}
       </SigninColumn>
     </SigninFrame>
   );
+}
+
+/** Whether this device can hold passkeys; asked without loading their code. */
+function getPlatformPasskeys(): boolean {
+  try {
+    return getPlatform().passkeys !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 /** Keeps the club logo for the next start and, when asked, the login. A store that fails does not

@@ -371,6 +371,25 @@ const importKeys = `
     .join('\n  ')}
   `;
 
+// 6: the members' passkeys: the credential's id and public key as the authenticator made them, its
+// signature counter (up to 2^32 - 1, hence BIGINT), and the random user handle the club gave the
+// member, which every passkey of one member shares and a sign-in must present.
+const passkeys = `
+  CREATE TABLE passkeys (
+    id TEXT PRIMARY KEY,
+    memberid TEXT NOT NULL COLLATE NOCASE REFERENCES members (memberid),
+    user_handle TEXT NOT NULL,
+    public_key BLOB NOT NULL,
+    counter BIGINT NOT NULL DEFAULT 0,
+    transports TEXT NOT NULL DEFAULT '[]',
+    backed_up INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    created TEXT NOT NULL,
+    last_used TEXT
+  );
+  CREATE INDEX passkeys_member ON passkeys (memberid, created);
+  `;
+
 export const migrations: readonly string[] = [
   first,
   // 2: member ids compare the same way in every table as in the members table.
@@ -378,6 +397,7 @@ export const migrations: readonly string[] = [
   onlinePayments,
   settledPayments,
   importKeys,
+  passkeys,
 ];
 
 /** Applies the migrations the SQLite database has not seen yet. Foreign keys are off while

@@ -9,14 +9,16 @@ import type { ServerContext } from '../context';
 import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
+import { passkeysOffered } from '../passkeys/settings';
 import { tooManyMessage } from '../security/limits';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
 import { addressKey } from '../security/addresses';
 import { randomToken, tokenDigest } from '../security/sessions';
 import { body, dbFields, memberId, str } from './schemas';
 
+export const INACTIVE_MEMBER = 'Your membership is not active. Please contact the Club Office.';
 const BAD_LOGIN = 'Invalid Member Id or Password.';
-const INACTIVE = 'Your membership is not active. Please contact the Club Office.';
+const INACTIVE = INACTIVE_MEMBER;
 const NO_MOBILE = 'Please register your mobile number through Club Office.';
 const UNKNOWN_MEMBER = 'Member Id not found. Please contact the Club Office.';
 const RESET_REQUIRED = 'Please verify the OTP again.';
@@ -33,7 +35,7 @@ export const MAX_DEVICES_PER_MEMBER = 20;
 /** The form of the tokens we issue (32 random bytes, base64url). */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 
-function memberKey(club: Club, memberid: string): string {
+export function memberKey(club: Club, memberid: string): string {
   return `${club.identity.dbname}\0${memberid.toLowerCase()}`;
 }
 
@@ -73,32 +75,67 @@ function codeDigest(code: string): Buffer {
 
 type Limit = [keyof RateLimits, string];
 
+/** The login limits of one attempt: the address, and for a known member the member from this
+ * address and, slower, the member from anywhere; so strangers cannot lock a member out of the
+ * addresses the member signs in from. A device that has signed in as the member before counts
+ * on its own in place of the member from anywhere, so strangers cannot lock it out at all. */
+export function loginLimits(addr: string, mk: string | null, device: string | null): Limit[] {
+  return mk === null
+    ? [['loginFailuresPerAddress', addr]]
+    : [
+        ['loginFailuresPerAddress', addr],
+        ['loginFailuresPerMemberAddress', `${mk}\0${addr}`],
+        device === null ? ['loginFailuresPerMember', mk] : ['loginFailuresPerDevice', device],
+      ];
+}
+
+/** The digest of the device token in the field, when it names a live device of the member
+ * `mk`; else null (no token, a token of another member, an ended one). */
+export async function ownDevice(ctx: ServerContext, token: unknown, mk: string | null): Promise<string | null> {
+  if (mk === null || typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
+  const digest = tokenDigest(token);
+  return (await ctx.state.devices.belongsTo(digest, mk, ctx.now())) ? digest : null;
+}
+
+/** The reply of a sign-in: the member's data, the session in strict mode, the device token, and
+ * our own extensions the app may offer (absent when there are none). `knownDevice` is the device
+ * token the request presented when it names a live device of this member. */
+export async function signedInReply(
+  ctx: ServerContext,
+  req: FastifyRequest,
+  club: Club,
+  memberid: string,
+  data: string,
+  knownDevice: string | null,
+): Promise<string> {
+  let text = `{"result":true,"data":${data}`;
+  if (ctx.options.strict) {
+    const token = await ctx.sessions.issue('login', club.identity.dbname, memberid, ctx.options.sessionTtlMs);
+    text += `,"token":${JSON.stringify(token)}`;
+  }
+  // The device token ("device", an extension of ours that a client without it ignores): the
+  // same one again for a known device (its life starts afresh), else a new one. Only its
+  // digest is kept.
+  const deviceToken = knownDevice ?? randomToken();
+  await ctx.state.devices.add(
+    tokenDigest(deviceToken),
+    memberKey(club, memberid),
+    ctx.now() + DEVICE_TTL_MS,
+    MAX_DEVICES_PER_MEMBER,
+  );
+  text += `,"device":${JSON.stringify(deviceToken)}`;
+  const features: string[] = [];
+  if (ctx.payments !== null) features.push('payments');
+  if (await passkeysOffered(ctx, req, club)) features.push('passkeys');
+  if (features.length > 0) text += `,"features":${JSON.stringify(features)}`;
+  return text + '}';
+}
+
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const L = ctx.limits;
   const tooMany = (wait: number) => fail(tooManyMessage(wait));
   /** The client as it is counted: its address, or its IPv6 /64. */
   const client = (req: FastifyRequest) => addressKey(req.ip);
-
-  /** The digest of the device token in the field, when it names a live device of the member
-   * `mk`; else null (no token, a token of another member, an ended one). */
-  async function ownDevice(token: unknown, mk: string | null): Promise<string | null> {
-    if (mk === null || typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
-    const digest = tokenDigest(token);
-    return (await ctx.state.devices.belongsTo(digest, mk, ctx.now())) ? digest : null;
-  }
-
-  /** The login limits of one attempt: the address, and for a known member the member from this
-   * address and, slower, the member from anywhere; so strangers cannot lock a member out of the
-   * addresses the member signs in from. A device that has signed in as the member before counts
-   * on its own in place of the member from anywhere, so strangers cannot lock it out at all. */
-  const loginLimits = (addr: string, mk: string | null, device: string | null): Limit[] =>
-    mk === null
-      ? [['loginFailuresPerAddress', addr]]
-      : [
-          ['loginFailuresPerAddress', addr],
-          ['loginFailuresPerMemberAddress', `${mk}\0${addr}`],
-          device === null ? ['loginFailuresPerMember', mk] : ['loginFailuresPerDevice', device],
-        ];
 
   /** The code-message limits of a member: from a device of the member, that device's own;
    * else the member from this address, the member in the hour and in the day. */
@@ -145,7 +182,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const member = found?.member ?? null;
       const record = member === null ? null : passwordOf(member);
       const mk = club === null || member === null ? null : memberKey(club, member.memberid);
-      const device = await ownDevice(req.body.device, mk);
+      const device = await ownDevice(ctx, req.body.device, mk);
       const limits = loginLimits(addr, mk, device);
       const wait = await L.take(...limits);
       if (wait > 0) return reply.code(429).send(tooMany(wait));
@@ -158,30 +195,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       await L.giveBack(...limits);
       await L.forget('loginFailuresPerMemberAddress', `${mk}\0${addr}`);
       if (member.isactive !== 1) return fail(INACTIVE);
-      let text = `{"result":true,"data":${found!.data}`;
-      if (ctx.options.strict) {
-        const token = await ctx.sessions.issue(
-          'login',
-          club.identity.dbname,
-          member.memberid,
-          ctx.options.sessionTtlMs,
-        );
-        text += `,"token":${JSON.stringify(token)}`;
-      }
-      // The device token ("device", an extension of ours that a client without it ignores): the
-      // same one again for a known device (its life starts afresh), else a new one. Only its
-      // digest is kept.
-      const deviceToken = device !== null ? req.body.device! : randomToken();
-      await ctx.state.devices.add(
-        tokenDigest(deviceToken),
-        mk,
-        ctx.now() + DEVICE_TTL_MS,
-        MAX_DEVICES_PER_MEMBER,
-      );
-      text += `,"device":${JSON.stringify(deviceToken)}`;
-      // Our own extensions the app may offer; absent when there are none.
-      if (ctx.payments !== null) text += ',"features":["payments"]';
-      return reply.type(JSON_TYPE).send(text + '}');
+      const known = device === null ? null : req.body.device!;
+      return reply.type(JSON_TYPE).send(await signedInReply(ctx, req, club, member.memberid, found!.data, known));
     },
   );
 
@@ -206,7 +221,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       let template: string;
       let code = '';
       const mk = memberKey(club, member.memberid);
-      const device = await ownDevice(req.body.device, mk);
+      const device = await ownDevice(ctx, req.body.device, mk);
       if (ctx.options.strict) {
         const ticket = randomToken();
         // The ticket carries the device it was asked from, whose own limits then apply.
@@ -293,7 +308,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (wait > 0) return reply.code(429).send(tooMany(wait));
       const member = await findMember(club, req.body.memberid);
       const mk = member === null ? null : memberKey(club, member.memberid);
-      const device = await ownDevice(req.body.device, mk);
+      const device = await ownDevice(ctx, req.body.device, mk);
       const outcome =
         mk === null
           ? 'none'

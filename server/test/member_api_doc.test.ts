@@ -94,9 +94,10 @@ describe('docs/member-api.md', () => {
     const production = await routesOf({
       devTools: false,
       demoPages: false,
+      // A real provider needs the https address members reach the server at.
+      publicOrigin: 'https://club.example.org',
       demo: false,
       distDir: null,
-      publicOrigin: 'https://club.example.org',
       payments: paymentSettings(
         {
           PAYMENT_PROVIDER: 'razorpay',

@@ -8,7 +8,7 @@ import { DecodeError, decodeBody } from './charset';
 import { ApiError } from './errors';
 import type { DeviceTokenStore, HttpClient, HttpResponse } from './ports';
 import type { EndpointPath } from './endpoints';
-import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
+import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints, signInEndpoints } from './endpoints';
 import type { Envelope } from './envelope';
 import type { JObject, JValue } from './json';
 import { isArray, isObject, parseJson, stringifyJson } from './json';
@@ -116,10 +116,20 @@ const deviceTokenFields: ReadonlyMap<EndpointPath, string> = new Map<EndpointPat
  * (or one too long for a key). */
 function deviceKeyOf(memberApiBase: string, path: EndpointPath, body: Record<string, unknown>): string | null {
   const field = deviceTokenFields.get(path);
-  const id = field === undefined ? undefined : body[field];
+  return memberDeviceKey(memberApiBase, field === undefined ? undefined : body[field]);
+}
+
+function memberDeviceKey(memberApiBase: string, id: unknown): string | null {
   if (typeof id !== 'string' || id.trim() === '') return null;
   const key = `${memberApiBase.replace(/\/+$/, '').toLowerCase()} ${id.trim().toLowerCase()}`;
   return new TextEncoder().encode(key).length <= 255 ? key : null;
+}
+
+/** Where a sign-in without a member id (a passkey) keeps the device token it was given: under
+ * the member the reply names, so that member's next password sign-in presents it. */
+function signedInMemberKey(memberApiBase: string, data: JValue | undefined): string | null {
+  const member = isObject(data) ? data['member'] : undefined;
+  return memberDeviceKey(memberApiBase, isObject(member) ? member['memberid'] : undefined);
 }
 
 export interface MemberApi {
@@ -177,12 +187,18 @@ export function createMemberApi({ http, config, session, devices }: MemberApiPar
       // is the plain one, so a token from an earlier member is never sent on.
       const issued = value['token'];
       session.token = typeof issued === 'string' && issued !== '' ? issued : null;
-      if (path === Endpoints.login) session.features = featuresOf(value['features']);
+      if (signInEndpoints.has(path)) session.features = featuresOf(value['features']);
     }
     const issuedDevice = value['device'];
-    if (result && path === Endpoints.login && deviceKey !== null && typeof issuedDevice === 'string' && issuedDevice !== '')
+    const keepAt =
+      path === Endpoints.login
+        ? deviceKey
+        : path === Endpoints.passkeySignIn && devices !== undefined
+          ? signedInMemberKey(config.memberApiBase, value['data'])
+          : null;
+    if (result && keepAt !== null && typeof issuedDevice === 'string' && issuedDevice !== '')
       // Kept for the next sign-in; a store that fails costs only that.
-      await devices!.put(deviceKey, issuedDevice).catch(() => undefined);
+      await devices!.put(keepAt, issuedDevice).catch(() => undefined);
     return { result, data: value['data'] ?? null, raw: value };
   }
 

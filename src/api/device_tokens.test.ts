@@ -80,4 +80,22 @@ describe('device tokens', () => {
     expect(r.result).toBe(true);
     expect(api.calls('login.php')[0]!.text).toBe('{"username":"HC1001@halvern","password":"demo1234"}');
   });
+
+  it('a passkey sign-in keeps its token under the member the reply names, for the next password sign-in', async () => {
+    initLocalStore({ files: new MemoryBoxFileSystem(), keys: new MemorySecureKeyStore() });
+    const api = new FakeMemberApi({
+      'passkeysignin.php': () => ({
+        result: true,
+        data: { member: { memberid: 'HC1001@halvern' } },
+        token: 'session-token-2',
+        device: 'device-token-2',
+      }),
+      'login.php': () => ({ result: true, data: {}, token: 'session-token-3' }),
+    });
+    const t = transport(api, deviceTokenStore());
+    await t.call(Endpoints.passkeySignIn, { ...DB, response: {} });
+    await t.call(Endpoints.login, { username: 'hc1001@halvern', password: 'x' });
+    await t.call(Endpoints.login, { username: 'HC1002@halvern', password: 'x' });
+    expect(api.calls('login.php').map((c) => c.body?.['device'])).toEqual(['device-token-2', undefined]);
+  });
 });

@@ -21,6 +21,13 @@ export const Endpoints = {
   createPayment: '/CLUB_MEMBER_API/tran files/createpayment.php',
   paymentState: '/CLUB_MEMBER_API/tran files/paymentstate.php',
   onlinePayments: '/CLUB_MEMBER_API/tran files/onlinepayments.php',
+  /** Passkeys, where the login reply names the "passkeys" feature (our own addition). */
+  passkeyRegisterOptions: '/CLUB_MEMBER_API/tran files/passkeyregisteroptions.php',
+  passkeyRegister: '/CLUB_MEMBER_API/tran files/passkeyregister.php',
+  passkeySignInOptions: '/CLUB_MEMBER_API/tran files/passkeysigninoptions.php',
+  passkeySignIn: '/CLUB_MEMBER_API/tran files/passkeysignin.php',
+  passkeys: '/CLUB_MEMBER_API/tran files/passkeys.php',
+  passkeyRemove: '/CLUB_MEMBER_API/tran files/passkeyremove.php',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;
@@ -37,4 +44,8 @@ export const endpointsWithoutDbFields: ReadonlySet<EndpointPath> = new Set<Endpo
 export const sessionIssuingEndpoints: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
   Endpoints.login,
   Endpoints.verifyOtp,
+  Endpoints.passkeySignIn,
 ]);
+
+/** The sign-ins, whose reply names our own extensions the app may offer. */
+export const signInEndpoints: ReadonlySet<EndpointPath> = new Set<EndpointPath>([Endpoints.login, Endpoints.passkeySignIn]);

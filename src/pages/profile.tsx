@@ -5,7 +5,9 @@ import type { JObject, JValue } from '../api/json';
 import { isObject, txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
 import { fontFile } from '../components/fonts';
+import { PasskeyList } from '../components/passkey_list';
 import { PoweredBy } from '../components/powered_by';
+import { serverFeatures } from '../member_api';
 import { datetime } from '../functions/app_func';
 import { GlobalVars } from '../localstore/global_var';
 import { useGlobalVars } from '../components/use_global_vars';
@@ -135,6 +137,7 @@ export function Profile() {
           );
         })}
       </div>
+      {serverFeatures().includes('passkeys') && <PasskeyList nav={nav} />}
       <PoweredBy />
     </ScreenFrame>
   );

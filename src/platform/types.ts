@@ -56,6 +56,16 @@ export interface WebPageView {
   open(url: string, events: PageViewEvents): Promise<{ close(): Promise<void> }>;
 }
 
+/** The device's passkeys (WebAuthn), where it has them. Options and responses are the JSON
+ * forms the server sends and checks. `create` and `get` reject with an Error whose name is
+ * "NotAllowedError" when the member cancels or the device refuses. */
+export interface PasskeyAuthenticator {
+  /** Whether the device has a passkey authenticator that verifies its user. */
+  available(): Promise<boolean>;
+  create(options: unknown): Promise<unknown>;
+  get(options: unknown): Promise<unknown>;
+}
+
 export interface Platform {
   http: HttpClient;
   device: Device;
@@ -65,4 +75,6 @@ export interface Platform {
   documents: DocumentActions;
   /** Present on the phone apps only. */
   pageView?: WebPageView;
+  /** Present where the device can hold passkeys (the web build in a browser that has them). */
+  passkeys?: PasskeyAuthenticator;
 }

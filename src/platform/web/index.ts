@@ -1,4 +1,8 @@
-import type { BillSaver, DocumentActions, Platform, SecureKeyStore } from '../types';
+import type {
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
+} from '@simplewebauthn/browser';
+import type { BillSaver, DocumentActions, PasskeyAuthenticator, Platform, SecureKeyStore } from '../types';
 import { webDevice } from './device';
 import { webHttp } from './http';
 import { opfsBoxFiles } from './box_files';
@@ -17,6 +21,28 @@ export function onDemand<T>(load: () => Promise<T>): <K extends AsyncMethod<T>>(
       const facility = await get();
       return (facility[method] as (...a: unknown[]) => Promise<unknown>).apply(facility, args);
     }) as T[typeof method];
+}
+
+/** Passkeys through the browser; the library that turns the server's JSON into the browser's
+ * calls loads at the first ceremony. */
+function webPasskeys(): PasskeyAuthenticator | undefined {
+  if (typeof window === 'undefined' || typeof window.PublicKeyCredential !== 'function') return undefined;
+  const lib = retryingLoad(() => import('@simplewebauthn/browser'));
+  return {
+    async available() {
+      try {
+        return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+      } catch {
+        return false;
+      }
+    },
+    async create(options) {
+      return (await lib()).startRegistration({ optionsJSON: options as PublicKeyCredentialCreationOptionsJSON });
+    },
+    async get(options) {
+      return (await lib()).startAuthentication({ optionsJSON: options as PublicKeyCredentialRequestOptionsJSON });
+    },
+  };
 }
 
 function canShare(): boolean {
@@ -42,5 +68,6 @@ export function webPlatform(): Platform {
     secureKeys: { getKey: keys('getKey') },
     billSaver: { folder: '/Club_Bills', prepare: saver('prepare'), exists: saver('exists'), write: saver('write') },
     documents: { canShare, print: documents('print'), share: documents('share'), save: documents('save') },
+    passkeys: webPasskeys(),
   };
 }
