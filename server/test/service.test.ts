@@ -47,7 +47,10 @@ function npmRun(script: 'serve' | 'start', port: number, s: TestStore): Started 
     DATA_DIR: s.dataDir,
     DIST_DIR: dist,
     ...(s.databaseUrl !== null ? { DATABASE_URL: s.databaseUrl } : {}),
-    ...(script === 'serve' ? { SMS_GATEWAY_TEMPLATE: 'https://sms.example/send?to=#mobile#&text=#otp#' } : {}),
+    // The seeded demo club is only this test's fixture, which the production start refuses unless told.
+    ...(script === 'serve'
+      ? { SMS_GATEWAY_TEMPLATE: 'https://sms.example/send?to=#mobile#&text=#otp#', ALLOW_DEMO_CLUB_IN_PRODUCTION: 'yes' }
+      : {}),
   };
   delete env['LOG_LEVEL'];
   const proc = spawn('npm', ['run', '--silent', script], { env, stdio: ['ignore', 'pipe', 'pipe'] });
