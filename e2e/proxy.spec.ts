@@ -129,6 +129,8 @@ async function startRig(): Promise<Rig> {
           PUBLIC_ORIGIN: origin,
           TRUST_PROXY: '1',
           SMS_GATEWAY_TEMPLATE: 'https://sms.example/send?to=#mobile#&text=#otp#',
+          // The seeded demo club is only this test's member, which the production start refuses unless told.
+          ALLOW_DEMO_CLUB_IN_PRODUCTION: 'yes',
           LOG_LEVEL: 'warn',
         },
         stdio: ['ignore', 'ignore', 'inherit'],
