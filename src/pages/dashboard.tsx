@@ -120,7 +120,7 @@ export function Dashboard() {
 
   const logo = g.flagShopDetails['logo'];
   return (
-    <ScreenFrame background="linear-gradient(180deg, #000000 0%, #262626 100%)">
+    <ScreenFrame name="Home" background="linear-gradient(180deg, #000000 0%, #262626 100%)">
       <div className={styles.top}>
         <span style={greetingStyle}>Good {greeting()}</span>
         <button type="button" className={styles.logout} style={greetingStyle} onClick={logout}>

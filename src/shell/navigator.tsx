@@ -1,6 +1,7 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { OverlayHandle, OverlayHost } from '../functions/app_func';
+import { LiveRegion } from './live_region';
 import styles from './navigator.module.css';
 
 // Loaded just after the first screen, off the first load: a note comes only after a form was
@@ -49,6 +50,9 @@ interface Layer {
   dialog?: DialogOptions;
   resolve?: () => void;
   leaving?: boolean;
+  /** The control that had the focus when an entry was put on top of this one: it gets the focus
+   * back when this entry is on top again. */
+  returnFocus?: HTMLElement;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -63,6 +67,41 @@ export const TRANSITION_MS = 200;
 
 const CONTROL_SELECTOR =
   'input,textarea,select,button,a,label,[role="button"],[role="checkbox"],[role="tab"],[contenteditable="true"]';
+
+const FOCUSABLE =
+  'input:not([type="hidden"]):not([disabled]),textarea:not([disabled]),select:not([disabled]),button:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
+
+function shownControl(root: Element, selector: string): HTMLElement | null {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    if (el.closest('[hidden],[aria-hidden="true"]')) continue;
+    return el;
+  }
+  return null;
+}
+
+/** Where the focus goes in an entry that has just come on top: what the entry marks with
+ * data-autofocus, else a screen's first heading or a dialog's first control; null while the
+ * entry's content has not come yet. */
+function focusTarget(layer: HTMLElement, kind: Layer['kind']): HTMLElement | null {
+  const marked = shownControl(layer, '[data-autofocus]');
+  if (marked) return marked;
+  if (kind === 'screen') {
+    const heading = shownControl(layer, 'h1');
+    if (heading) {
+      // A heading is focused only by the app, never a Tab stop.
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      return heading;
+    }
+    return shownControl(layer, FOCUSABLE);
+  }
+  return shownControl(layer, FOCUSABLE) ?? layer.querySelector<HTMLElement>('[role="dialog"]');
+}
+
+/** The name of the screen on top, for the document title. */
+function screenName(layer: HTMLElement): string {
+  const named = layer.querySelector('[data-screen-title]')?.getAttribute('data-screen-title');
+  return (named ?? layer.querySelector('h1')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
 
 /** Tap-away: a tap on anything that is not itself a control takes the focus away, so a text
  * field loses focus and the on-screen keyboard closes. */
@@ -127,6 +166,9 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
 
   const nav = useMemo<Nav & { dismiss(id: number): void }>(() => {
     const add = (layer: Omit<Layer, 'id'>): Layer => {
+      const under = layers.current[layers.current.length - 1];
+      const active = document.activeElement;
+      if (under && active instanceof HTMLElement && active !== document.body) under.returnFocus = active;
       const l = { ...layer, id: seq.current++ };
       layers.current = [...layers.current, l];
       rerender();
@@ -206,7 +248,56 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     return () => window.removeEventListener('keydown', onKey);
   }, [nav]);
 
+  const stackRef = useRef<HTMLDivElement>(null);
+  const baseTitle = useRef(typeof document === 'undefined' ? '' : document.title);
+  const arrived = useRef(new Set<number>([0]));
   const live = shown.live;
+  const topEntry = live[live.length - 1];
+
+  // Focus follows the member: into an entry that has come on top, back to the control that
+  // opened the entry that is on top again. The document title names the screen on top.
+  useEffect(() => {
+    const root = stackRef.current;
+    if (!root || !topEntry) return;
+    const layerOf = (id: number | undefined) =>
+      id === undefined ? null : root.querySelector<HTMLElement>(`:scope > [data-layer-id="${id}"]`);
+    const el = layerOf(topEntry.id);
+    if (!el) return;
+    const retitle = () => {
+      const screenId = [...layers.current].reverse().find((l) => l.kind === 'screen')?.id;
+      const shownScreen = layerOf(screenId);
+      const name = shownScreen ? screenName(shownScreen) : '';
+      const title = name && name !== baseTitle.current ? `${name} - ${baseTitle.current}` : baseTitle.current;
+      if (document.title !== title) document.title = title;
+    };
+    retitle();
+    const focusIn = (): boolean => {
+      if (el.contains(document.activeElement) && document.activeElement !== el) return true;
+      const target = focusTarget(el, topEntry.kind);
+      if (!target) return false;
+      // A sliding screen must not be scrolled by it; a dialog may scroll its target into view.
+      target.focus({ preventScroll: topEntry.kind === 'screen' });
+      return true;
+    };
+    if (arrived.current.has(topEntry.id)) {
+      const back = topEntry.returnFocus;
+      topEntry.returnFocus = undefined;
+      if (back?.isConnected && el.contains(back) && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+      else if (el.contains(document.activeElement)) return;
+      else void focusIn();
+      return;
+    }
+    arrived.current.add(topEntry.id);
+    if (focusIn()) return;
+    // The screen's code or content is still coming: focus it when it is there.
+    const watch = new MutationObserver(() => {
+      retitle();
+      if (focusIn()) watch.disconnect();
+    });
+    watch.observe(el, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [topEntry]);
+
   const all = [...live, ...shown.ghosts].sort((a, b) => a.id - b.id);
   const topId = live[live.length - 1]?.id;
   // Screens beneath the top screen stay mounted (their state survives) but are hidden.
@@ -214,7 +305,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
 
   return (
     <NavContext.Provider value={nav}>
-      <div className={styles.stack}>
+      <div className={styles.stack} ref={stackRef}>
         {all.map((l) => {
           const top = l.id === topId;
           if (l.kind === 'dialog') {
@@ -223,6 +314,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
                 key={l.id}
                 className={`${styles.dialogLayer} ${styles[`barrier_${l.dialog?.barrier ?? 'dim'}`]}`}
                 inert={!top}
+                data-layer-id={l.id}
                 onPointerDown={(e) => {
                   if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                 }}
@@ -233,6 +325,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
                   role="dialog"
                   aria-modal="true"
                   aria-label={l.dialog?.label}
+                  tabIndex={-1}
                   onPointerDown={(e) => {
                     if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                   }}
@@ -250,6 +343,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
               className={`${styles.screenLayer} ${anim ?? ''}`}
               hidden={!visible}
               inert={!top || l.leaving}
+              data-layer-id={l.leaving ? undefined : l.id}
               onPointerDown={tapAway}
               data-testid="screen-layer"
             >
@@ -258,6 +352,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
           );
         })}
       </div>
+      <LiveRegion />
       <Suspense fallback={null}>
         <ToastHost />
       </Suspense>
