@@ -58,7 +58,11 @@ test('pay the balance due with the development provider: it lands in the history
   // Back in the app, signed in again: straight on to the payment's state.
   await expect(page).toHaveURL(new RegExp(`^${club.address}/\\?payment=op_[\\w-]+$`));
   await signInAt(page, null, OWING_MEMBER);
-  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveText(
+  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveText(
+    'Your payment of ₹ 2,500.00 has been received.',
+  );
+  // Said through the live region that was there from the start.
+  await expect(page.getByRole('status').filter({ hasText: 'has been received' })).toHaveText(
     'Your payment of ₹ 2,500.00 has been received.',
   );
   // Taken out of the address once shown, so a reload does not show it again.
@@ -92,7 +96,7 @@ for (const [outcome, told] of [
     await checkOut(page, '100.50', '₹ 100.50');
     await page.getByRole('button', { name: outcome }).click();
     await signInAt(page, null);
-    await expect(page.getByRole('status', { name: 'Online payment' })).toContainText(told);
+    await expect(page.getByRole('region', { name: 'Online payment' })).toContainText(told);
     await expect(page.getByTestId('balance')).toHaveText(`₹ ${before.toFixed(2)}`);
     await expect(page.getByRole('list', { name: 'Payments' }).getByRole('listitem').first()).toHaveText(
       firstCard!,
@@ -106,7 +110,7 @@ test('a club server without online payments shows no Pay button', async ({ page 
   await openPayments(page);
   await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pay', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: /^Statement/ }).click();
   await expect(page.getByRole('list', { name: 'Transactions' })).toBeVisible();

@@ -101,11 +101,16 @@ describe('paying online', () => {
 
     // The checkout closed with the server still waiting for the provider: pending, not paid.
     opened[0]!.events.closed();
-    expect(await screen.findByText(/is still pending/)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Online payment' })).toHaveTextContent(/is still pending/));
+    // Said through the live region that was there all along.
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(/is still pending/));
     const loads = api.calls('loadpaymentdetails.php').length;
     state = 'paid';
     await user.click(screen.getByRole('button', { name: 'Check again' }));
-    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Online payment' })).toHaveTextContent('Your payment of ₹ 2,500.00 has been received.'),
+    );
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent('Your payment of ₹ 2,500.00 has been received.'));
     await waitFor(() => expect(api.calls('loadpaymentdetails.php').length).toBe(loads + 1));
     expect(api.unmatched).toEqual([]);
   });

@@ -21,6 +21,7 @@ import {
 import { dbFields, GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { Nav } from '../shell/navigator';
+import { announce } from '../shell/live_region';
 import { paymentsRequest } from '../functions/statement_fn';
 import { failureMessage } from './failure';
 import { fontFile } from './fonts';
@@ -149,6 +150,13 @@ export function useOnlinePayment(onSettled: () => void) {
     if (offered) find();
   }, [offered, find]);
 
+  // Heard through the app's live region, which is there from the start: a status element made
+  // together with its text is often not read. A failure shows an alert of its own.
+  useEffect(() => {
+    if (status.kind === 'checking') announce('Checking your payment…');
+    else if (status.kind === 'shown') announce(stateText(status.payment));
+  }, [status]);
+
   return { status, check };
 }
 
@@ -157,7 +165,7 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
   if (status.kind === 'none') return null;
   if (status.kind === 'checking')
     return (
-      <div className={styles.status} role="status">
+      <div className={styles.status}>
         <p className={styles.statusText} style={textStyle}>
           Checking your payment…
         </p>
@@ -174,7 +182,6 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
     <section
       className={`${styles.status} ${styles[`status_${p.state}`] ?? ''}`}
       aria-label="Online payment"
-      role="status"
     >
       <p className={styles.statusText} style={textStyle}>
         {stateText(p)}

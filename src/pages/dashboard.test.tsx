@@ -112,9 +112,12 @@ describe('Dashboard', () => {
       { memberlogdate: '2024-3-9' },
       { memberlogdate: '2024-02-12' },
     ]);
-    const visited = await screen.findByRole('button', { name: '2024-03-05' });
-    expect(screen.getAllByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ })).toEqual([visited]);
+    // Named as a member says the day; an unvisited day is read as plain text.
+    const visited = await screen.findByRole('button', { name: '5 March, visited' });
+    expect(screen.getAllByRole('button', { name: /, visited$/ })).toEqual([visited]);
     expect(visited).toHaveTextContent('5Tue');
+    expect(cells()[6]).toHaveTextContent('7 March');
+    expect(cells()[6]!.tagName).toBe('DIV');
 
     await user.click(cells()[6]!);
     expect(nav().depth()).toBe(1);
@@ -131,7 +134,7 @@ describe('Dashboard', () => {
     expect(cells()).toHaveLength(31);
     expect(screen.queryByRole('button', { name: /^2024-03/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByRole('button', { name: '2024-03-02' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '2 March, visited' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -180,6 +180,8 @@ interface DayCellData {
   date: string;
   day: number;
   weekday: string;
+  /** The day as a member says it: "14 December". */
+  spoken: string;
   visited: boolean;
 }
 
@@ -191,16 +193,23 @@ export function dayWid(fromdt: Date, lastDayOfCurMonth: Date, activityList: read
   for (let i = 0; i < lastDayOfCurMonth.getDate(); i++) {
     const d = new Date(fromdt.getFullYear(), fromdt.getMonth(), i + 1);
     const date = formatDate('yyyy-MM-dd', d);
-    cells.push({ date, day: i + 1, weekday: WEEKDAYS[d.getDay()] ?? '', visited: visits.has(date) });
+    const month = formatDate('yMMMMd', d).split(' ')[0] ?? '';
+    cells.push({ date, day: i + 1, weekday: WEEKDAYS[d.getDay()] ?? '', spoken: `${i + 1} ${month}`, visited: visits.has(date) });
   }
   return cells;
 }
 
-function DayCell({ date, day, weekday, visited, onOpen }: DayCellData & { onOpen: () => void }) {
+/** A day of the strip, heard as a member would say it ("14 December, visited") rather than as the
+ * cell abbreviates it. */
+function DayCell({ day, weekday, spoken, visited, onOpen }: DayCellData & { onOpen: () => void }) {
   const content = (
     <>
-      <span style={dayNumberStyle}>{day}</span>
-      <span style={weekdayStyle}>{weekday}</span>
+      <span style={dayNumberStyle} aria-hidden="true">
+        {day}
+      </span>
+      <span style={weekdayStyle} aria-hidden="true">
+        {weekday}
+      </span>
     </>
   );
   const look: CSSProperties = { background: visited ? VISITED : NOT_VISITED };
@@ -208,11 +217,19 @@ function DayCell({ date, day, weekday, visited, onOpen }: DayCellData & { onOpen
     return (
       <div className={styles.cell} style={look} data-testid="day-cell">
         {content}
+        <span className="visually-hidden">{spoken}</span>
       </div>
     );
   }
   return (
-    <button type="button" className={`${styles.cell} ${styles.visited}`} style={look} aria-label={date} onClick={onOpen} data-testid="day-cell">
+    <button
+      type="button"
+      className={`${styles.cell} ${styles.visited}`}
+      style={look}
+      aria-label={`${spoken}, visited`}
+      onClick={onOpen}
+      data-testid="day-cell"
+    >
       {content}
     </button>
   );

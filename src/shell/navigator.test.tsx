@@ -243,7 +243,9 @@ describe('focus and title follow the member', () => {
     let showLater!: () => void;
     function Later() {
       const [there, setThere] = useState(false);
-      showLater = () => setThere(true);
+      useEffect(() => {
+        showLater = () => setThere(true);
+      }, []);
       return there ? <Counter name="late" /> : <div role="progressbar" aria-label="Loading" />;
     }
     function Vanishing() {

@@ -50,9 +50,6 @@ interface Layer {
   dialog?: DialogOptions;
   resolve?: () => void;
   leaving?: boolean;
-  /** The control that had the focus when an entry was put on top of this one: it gets the focus
-   * back when this entry is on top again. */
-  returnFocus?: HTMLElement;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -132,6 +129,9 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
   const [shown, setShown] = useState<{ live: Layer[]; ghosts: Layer[] }>({ live: first, ghosts: [] });
   const mounted = useRef(true);
   const ghostTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Per entry, the control that had the focus when another entry was put on top of it: it gets
+  // the focus back when this entry is on top again.
+  const returnTo = useRef(new Map<number, HTMLElement>());
   const rerender = useCallback(() => {
     if (mounted.current) setShown({ live: layers.current, ghosts: ghosts.current });
   }, []);
@@ -168,7 +168,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     const add = (layer: Omit<Layer, 'id'>): Layer => {
       const under = layers.current[layers.current.length - 1];
       const active = document.activeElement;
-      if (under && active instanceof HTMLElement && active !== document.body) under.returnFocus = active;
+      if (under && active instanceof HTMLElement && active !== document.body) returnTo.current.set(under.id, active);
       const l = { ...layer, id: seq.current++ };
       layers.current = [...layers.current, l];
       rerender();
@@ -177,6 +177,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     const removeLayer = (l: Layer) => {
       if (!layers.current.includes(l)) return;
       layers.current = layers.current.filter((x) => x !== l);
+      returnTo.current.delete(l.id);
       retire([l], l.kind === 'screen' && l.transition !== 'none');
       rerender();
     };
@@ -186,6 +187,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
       replaceStack: (node, transition = 'left') => {
         const old = layers.current;
         layers.current = [];
+        returnTo.current.clear();
         retire(old, false);
         add({ kind: 'screen', node, transition });
       },
@@ -253,15 +255,18 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
   const arrived = useRef(new Set<number>([0]));
   const live = shown.live;
   const topEntry = live[live.length - 1];
+  const topKey = topEntry ? `${topEntry.id} ${topEntry.kind}` : '';
 
   // Focus follows the member: into an entry that has come on top, back to the control that
   // opened the entry that is on top again. The document title names the screen on top.
   useEffect(() => {
     const root = stackRef.current;
-    if (!root || !topEntry) return;
+    if (!root || topKey === '') return;
+    const [idText, kind] = topKey.split(' ') as [string, Layer['kind']];
+    const id = Number(idText);
     const layerOf = (id: number | undefined) =>
       id === undefined ? null : root.querySelector<HTMLElement>(`:scope > [data-layer-id="${id}"]`);
-    const el = layerOf(topEntry.id);
+    const el = layerOf(id);
     if (!el) return;
     const retitle = () => {
       const screenId = [...layers.current].reverse().find((l) => l.kind === 'screen')?.id;
@@ -273,21 +278,21 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     retitle();
     const focusIn = (): boolean => {
       if (el.contains(document.activeElement) && document.activeElement !== el) return true;
-      const target = focusTarget(el, topEntry.kind);
+      const target = focusTarget(el, kind);
       if (!target) return false;
       // A sliding screen must not be scrolled by it; a dialog may scroll its target into view.
-      target.focus({ preventScroll: topEntry.kind === 'screen' });
+      target.focus({ preventScroll: kind === 'screen' });
       return true;
     };
-    if (arrived.current.has(topEntry.id)) {
-      const back = topEntry.returnFocus;
-      topEntry.returnFocus = undefined;
+    if (arrived.current.has(id)) {
+      const back = returnTo.current.get(id);
+      returnTo.current.delete(id);
       if (back?.isConnected && el.contains(back) && !back.closest('[hidden]')) back.focus({ preventScroll: true });
       else if (el.contains(document.activeElement)) return;
       else void focusIn();
       return;
     }
-    arrived.current.add(topEntry.id);
+    arrived.current.add(id);
     if (focusIn()) return;
     // The screen's code or content is still coming: focus it when it is there.
     const watch = new MutationObserver(() => {
@@ -296,7 +301,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     });
     watch.observe(el, { childList: true, subtree: true });
     return () => watch.disconnect();
-  }, [topEntry]);
+  }, [topKey]);
 
   const all = [...live, ...shown.ghosts].sort((a, b) => a.id - b.id);
   const topId = live[live.length - 1]?.id;
