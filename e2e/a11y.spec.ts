@@ -31,9 +31,8 @@ async function audit(page: Page, where: string, include = '[data-testid="screen-
   ).toEqual([]);
 }
 
-// The eye icon of a password field is by design no stop of keyboard focus traversal; the field
-// itself is, and the password can be typed without it.
-const NOT_A_FOCUS_STOP = '[aria-label="Show password"], [aria-label="Hide password"]';
+// Every visible control is a stop of keyboard focus traversal, the password's eye included.
+const NOT_A_FOCUS_STOP = '[data-not-a-focus-stop]';
 const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
 
 interface ControlInfo {
@@ -90,7 +89,8 @@ async function checkControls(page: Page, where: string, layer: Locator = topScre
 async function screenChecks(page: Page, where: string, names: string[] = []): Promise<void> {
   await audit(page, where);
   const found = await checkControls(page, where);
-  for (const n of names) expect(found, `${where}: a control named "${n}"`).toContain(n);
+  // A name starts with the name the design table gives it; what it shows or acts on may follow.
+  for (const n of names) expect(found.some((f) => f === n || f.startsWith(`${n} `) || f.startsWith(`${n},`)), `${where}: a control named "${n}…" in ${found.join(' | ')}`).toBe(true);
 }
 
 async function back(page: Page): Promise<void> {
@@ -130,11 +130,11 @@ test.describe('axe audit, names and keyboard reach', () => {
   test('the dashboard, profile and password form', async ({ page, club }) => {
     await signInAt(page, club.address);
     const region = page.getByRole('region', { name: 'Visits this month' });
-    await expect(region.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ }).first()).toBeAttached();
+    await expect(region.getByRole('button', { name: /, visited$/ }).first()).toBeAttached();
     await screenChecks(page, 'dashboard', ['Profile', 'Logout']);
-    // A visited day of the month strip is named by its date (the demo member visits every day).
+    // A visited day of the month strip is named as a member says it (the demo member visits every day).
     const strip = await checkControls(page, 'month strip', region);
-    expect(strip.some((n) => /^\d{4}-\d{2}-\d{2}$/.test(n)), 'a visited day named yyyy-MM-dd').toBe(true);
+    expect(strip.some((n) => /^\d{1,2} [A-Z][a-z]+, visited$/.test(n)), 'a visited day named "14 December, visited"').toBe(true);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByRole('button', { name: 'Change password' })).toBeVisible();
@@ -175,9 +175,17 @@ test.describe('axe audit, names and keyboard reach', () => {
     const clubBills = page.getByRole('list', { name: 'Club bills' });
     await expect(clubBills.getByRole('listitem').first()).toBeVisible();
     await screenChecks(page, 'club bills', ['Back', 'Select period', 'Download', 'View', 'CLUB BILLS', 'OTHER BILLS']);
+    // Each card's buttons say which bill they act on.
+    const first = clubBills.getByRole('listitem').first();
+    const period = await first.getAttribute('aria-label');
+    await expect(first.getByRole('button', { name: `Download bill ${period}`, exact: true })).toBeVisible();
+    await expect(first.getByRole('button', { name: `View bill ${period}`, exact: true })).toBeVisible();
 
+    await expect(page.getByRole('button', { name: 'Select period' })).toHaveAccessibleName(/^Select period, \d{4}$/);
     await page.getByRole('button', { name: 'Select period' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
+    // The year picker opens with the focus on the year chosen.
+    await expect(page.getByRole('dialog').getByRole('button', { pressed: true })).toBeFocused();
     await audit(page, 'year dialog');
     await checkControls(page, 'year dialog', page.getByTestId('dialog-layer'));
     // The year dialog closes with a tap beside it.

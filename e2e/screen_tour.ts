@@ -209,6 +209,10 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await page.getByRole('button', { name: /^Events/ }).click();
   await expect(page.getByRole('article').first()).toBeVisible();
   await at('events');
+  // A description unfolded: with large text it scrolls in its box, and must be reachable.
+  await page.getByRole('button', { name: /^See More/ }).first().click();
+  await expect(page.getByRole('region', { name: /^About / }).first()).toBeVisible();
+  await at('events, a description unfolded');
   await toDashboard(page);
 
   await page.getByRole('button', { name: /^Website/ }).click();

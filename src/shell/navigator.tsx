@@ -77,21 +77,21 @@ function shownControl(root: Element, selector: string): HTMLElement | null {
 }
 
 /** Where the focus goes in an entry that has just come on top: what the entry marks with
- * data-autofocus, else a screen's first heading or a dialog's first control; null while the
- * entry's content has not come yet. */
+ * data-autofocus, else its first heading (a dialog's may be an h2), else its first control; null
+ * while the entry's content has not come yet. A form's field is not focused by itself, so that a
+ * phone does not raise its keyboard unasked. */
 function focusTarget(layer: HTMLElement, kind: Layer['kind']): HTMLElement | null {
   const marked = shownControl(layer, '[data-autofocus]');
   if (marked) return marked;
-  if (kind === 'screen') {
-    const heading = shownControl(layer, 'h1');
-    if (heading) {
-      // A heading is focused only by the app, never a Tab stop.
-      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      return heading;
-    }
-    return shownControl(layer, FOCUSABLE);
+  const heading = shownControl(layer, kind === 'screen' ? 'h1' : 'h1, h2');
+  if (heading) {
+    // A heading is focused only by the app, never a Tab stop.
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
   }
-  return shownControl(layer, FOCUSABLE) ?? layer.querySelector<HTMLElement>('[role="dialog"]');
+  const control = shownControl(layer, FOCUSABLE);
+  if (control || kind === 'screen') return control;
+  return layer.querySelector<HTMLElement>('[role="dialog"]');
 }
 
 /** The name of the screen on top, for the document title. */
