@@ -214,6 +214,13 @@ test.describe('axe audit, names and keyboard reach', () => {
     await other.getByRole('button', { name: 'View' }).first().click();
     await expect(topScreen(page).getByRole('button', { name: 'Print' })).toBeEnabled({ timeout: 20_000 });
     await screenChecks(page, 'sales bill preview', ['Back', 'Print', 'Save PDF']);
+    // Screen readers read the bill itself, as text beside the drawing, which they skip.
+    const bill = topScreen(page).getByRole('region', { name: 'Sales bill' });
+    const items = bill.getByRole('table', { name: 'Items' });
+    await expect(items.getByRole('columnheader')).toHaveText(['ITEM NAME', 'QTY', 'RATE', 'AMOUNT']);
+    expect(await items.getByRole('row').count()).toBeGreaterThan(1);
+    await expect(bill.getByRole('listitem').filter({ hasText: /^(Invoice No|Provisional Bill): \d+$/ })).toHaveCount(1);
+    await expect(topScreen(page).getByRole('img', { name: 'Sales bill' })).toHaveCount(0);
   });
 
   test('statement and payment history', async ({ page, club }) => {

@@ -73,19 +73,20 @@ describe('the sales bill read aloud', () => {
 });
 
 describe('the grouping of receipt lines', () => {
-  it('later item rows are read under the first heading; a pair with neither text is left out', () => {
+  it('later item rows are read under the first heading, a section\'s closing line is a row; a pair with neither text is left out', () => {
     const blocks = billReading([
       wid4Struct('BAR1', '', '', ''),
       tableStruct('ITEM NAME', 'QTY', 'RATE', 'AMOUNT', true),
       tableStruct('Whisky 60ML', '2', '300.00', '600.00', false),
       space(5),
+      tableStruct('Liqour Bill No 7', '', '', '600.00', true),
       threeWidStruct('TOTAL : ', '600.00', false),
       tableStruct('Chips', '2', '50.00', '100.00', false),
       wid4Struct('', '', '', ''),
     ]);
     expect(blocks).toEqual([
       { kind: 'pairs', pairs: [{ label: 'BAR1', value: '' }] },
-      { kind: 'table', caption: 'Items', head: ['ITEM NAME', 'QTY', 'RATE', 'AMOUNT'], rows: [['Whisky 60ML', '2', '300.00', '600.00']] },
+      { kind: 'table', caption: 'Items', head: ['ITEM NAME', 'QTY', 'RATE', 'AMOUNT'], rows: [['Whisky 60ML', '2', '300.00', '600.00'], ['Liqour Bill No 7', '', '', '600.00']] },
       { kind: 'pairs', pairs: [{ label: 'TOTAL', value: '600.00' }] },
       { kind: 'table', caption: 'Items', head: ['ITEM NAME', 'QTY', 'RATE', 'AMOUNT'], rows: [['Chips', '2', '50.00', '100.00']] },
     ]);

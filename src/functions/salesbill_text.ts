@@ -45,7 +45,8 @@ export function billReading(lines: readonly ReceiptLine[]): ReadingBlock[] {
     const texts = line.cells.map((c) => c.text.trim());
     if (line.layout === 'tableStruct' || line.layout === 'taxStruct') {
       const caption = line.layout === 'tableStruct' ? 'Items' : 'Taxes included in the rates';
-      if (line.heading) {
+      // A section's closing line is drawn as a heading too, but has no quantity or rate.
+      if (line.heading && texts.every((t) => t !== '')) {
         heads.set(line.layout, texts);
         blocks.push({ kind: 'table', caption, head: texts, rows: [] });
       } else if (last?.kind === 'table' && last.caption === caption) {
