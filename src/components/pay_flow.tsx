@@ -21,7 +21,7 @@ import {
 import { dbFields, GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { Nav } from '../shell/navigator';
-import { announce } from '../shell/live_region';
+import { announce } from './live_region';
 import { paymentsRequest } from '../functions/statement_fn';
 import { failureMessage } from './failure';
 import { fontFile } from './fonts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/preact';
 import { showToast, TOAST_MS, ToastHost } from './toast';
-import { LiveRegion } from '../shell/live_region';
+import { LiveRegion } from './live_region';
 
 describe('the toast', () => {
   beforeEach(() => void vi.useFakeTimers());

@@ -2,7 +2,7 @@
 // readers hear it through the app's live region, which is in the page from the start; the note
 // drawn here is for the eye only, so it is not read twice.
 import { useEffect, useState } from 'react';
-import { announce } from '../shell/live_region';
+import { announce } from './live_region';
 import styles from './toast.module.css';
 
 /** How long a note stays on the screen. */

@@ -1,7 +1,7 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { OverlayHandle, OverlayHost } from '../functions/app_func';
-import { LiveRegion } from './live_region';
+import { LiveRegion } from '../components/live_region';
 import styles from './navigator.module.css';
 
 // Loaded just after the first screen, off the first load: a note comes only after a form was
