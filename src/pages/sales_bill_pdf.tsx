@@ -169,7 +169,8 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
   return (
     <ScreenFrame title="SALES BILL" scroll={false}>
       <div className={styles.body}>
-        <div className={styles.viewport}>
+        {/* The receipt can be taller than the window: it scrolls from the keyboard too. */}
+        <div className={styles.viewport} tabIndex={0} role="group" aria-label="Sales bill preview">
           {doc.kind === 'unshowable' ? (
             <div className={styles.error} role="alert">
               <FileWarning size={40} aria-hidden="true" />
