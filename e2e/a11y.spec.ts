@@ -33,7 +33,9 @@ async function audit(page: Page, where: string, include = '[data-testid="screen-
 
 // Every visible control is a stop of keyboard focus traversal, the password's eye included.
 const NOT_A_FOCUS_STOP = '[data-not-a-focus-stop]';
-const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
+// A control taken out of the Tab order (tabindex -1) is reached with the arrow keys of its group
+// (the visited days of the month strip), checked on its own.
+const CONTROLS = 'button:not([tabindex="-1"]), a[href], input:not([type="hidden"]), select, textarea, [role="button"]:not([tabindex="-1"]), [role="checkbox"], [tabindex]:not([tabindex="-1"])';
 
 interface ControlInfo {
   id: string;
@@ -75,7 +77,9 @@ async function checkControls(page: Page, where: string, layer: Locator = topScre
   // Tab from the top of the page through the layer and note every control reached.
   const reached = new Set<string>();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  for (let i = 0; i < controls.length * 2 + 6; i++) {
+  // Enough presses to pass every control of the page before the layer's too.
+  const onPage = await page.evaluate((selector) => document.querySelectorAll(selector).length, CONTROLS);
+  for (let i = 0; i < Math.max(controls.length, onPage) * 2 + 6; i++) {
     await page.keyboard.press('Tab');
     const id = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-a11y-id]')?.dataset['a11yId'] ?? null);
     if (id !== null) reached.add(id);
@@ -133,8 +137,21 @@ test.describe('axe audit, names and keyboard reach', () => {
     await expect(region.getByRole('button', { name: /, visited$/ }).first()).toBeAttached();
     await screenChecks(page, 'dashboard', ['Profile', 'Logout']);
     // A visited day of the month strip is named as a member says it (the demo member visits every day).
-    const strip = await checkControls(page, 'month strip', region);
-    expect(strip.some((n) => /^\d{1,2} [A-Z][a-z]+, visited$/.test(n)), 'a visited day named "14 December, visited"').toBe(true);
+    // The strip is one Tab stop, after the tiles: a visited day named as a member says it
+    // ("14 December, visited"); the other visited days are reached with the arrow keys.
+    const stop = region.locator('button:not([tabindex="-1"])');
+    await expect(stop).toHaveCount(1);
+    await expect(stop).toHaveAccessibleName(/^\d{1,2} [A-Z][a-z]+, visited$/);
+    await page.getByRole('button', { name: /^Website/ }).focus();
+    await page.keyboard.press('Tab');
+    await expect(stop).toBeFocused();
+    const days = region.getByRole('button', { name: /, visited$/ });
+    const count = await days.count();
+    await days.nth(count - 1).focus();
+    await page.keyboard.press('Home');
+    await expect(days.first()).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    if (count > 1) await expect(days.nth(1)).toBeFocused();
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByRole('button', { name: 'Change password' })).toBeVisible();

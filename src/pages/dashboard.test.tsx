@@ -104,6 +104,26 @@ describe('Dashboard', () => {
     );
   });
 
+  it('the strip is one Tab stop; the arrow keys go from visited day to visited day', async () => {
+    const { user } = open([{ memberlogdate: '2024-03-02' }, { memberlogdate: '2024-03-05' }, { memberlogdate: '2024-03-09' }]);
+    const last = await screen.findByRole('button', { name: '9 March, visited' });
+    // The latest visit holds the strip's Tab stop; the others are reached by arrows.
+    expect(last).toHaveAttribute('tabindex', '0');
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveAttribute('tabindex', '-1');
+    last.focus();
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('button', { name: '5 March, visited' })).toHaveFocus();
+    await user.keyboard('{Home}');
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveFocus();
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveFocus();
+    // The Tab stop moves with the member, so Tab out and back lands where they were.
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveAttribute('tabindex', '0');
+    expect(last).toHaveAttribute('tabindex', '-1');
+    await user.keyboard('{End}{Enter}');
+    expect(opened()).toBe('activities Y 2024-03-09');
+  });
+
   it('highlights exactly the days whose visit date text matches, and opens that day', async () => {
     const { user, nav } = open([
       { memberlogdate: '2024-03-05' },

@@ -113,6 +113,29 @@ export function Dashboard() {
     { title: 'Website', subtitle: 'Club Website', image: webImg, open: () => nav.push(screens.webview(getConfig().clubWebPage, 'Halvern Club')) },
   ];
 
+  const cells = dayWid(month.fromdt, month.lastDayOfCurMonth, activityList);
+  const [currentDay, setCurrentDay] = useState<string | null>(null);
+  const visitedDays = cells.filter((c) => c.visited).map((c) => c.date);
+  // The day the strip's Tab stop is on: the last one the member was on, else the latest visit.
+  const tabStop = currentDay !== null && visitedDays.includes(currentDay) ? currentDay : (visitedDays[visitedDays.length - 1] ?? null);
+  const moveAmongDays = (e: KeyboardEvent) => {
+    const days = Array.from((e.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('button[data-date]'));
+    const at = days.findIndex((b) => b === document.activeElement);
+    if (at < 0) return;
+    const to =
+      e.key === 'ArrowRight' || e.key === 'ArrowDown' ? Math.min(at + 1, days.length - 1)
+      : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? Math.max(at - 1, 0)
+      : e.key === 'Home' ? 0
+      : e.key === 'End' ? days.length - 1
+      : null;
+    if (to === null) return;
+    e.preventDefault();
+    const day = days[to];
+    if (!day) return;
+    setCurrentDay(day.dataset['date'] ?? null);
+    day.focus();
+  };
+
   const logout = () => {
     signOut(dbFields());
     nav.replaceStack(screens.login());
@@ -155,10 +178,18 @@ export function Dashboard() {
       </nav>
 
       <section className={styles.strip} aria-label="Visits this month">
-        <ul className={styles.cells}>
-          {dayWid(month.fromdt, month.lastDayOfCurMonth, activityList).map((cell) => (
+        {/* One Tab stop for the whole strip; the arrow keys go from one visited day to the next. */}
+        <ul className={styles.cells} onKeyDown={moveAmongDays}>
+          {cells.map((cell) => (
             <li key={cell.date}>
-              <DayCell {...cell} onOpen={() => nav.push(screens.activities('Y', cell.date))} />
+              <DayCell
+                {...cell}
+                tabStop={cell.date === tabStop}
+                onOpen={() => {
+                  setCurrentDay(cell.date);
+                  nav.push(screens.activities('Y', cell.date));
+                }}
+              />
             </li>
           ))}
         </ul>
@@ -201,7 +232,7 @@ export function dayWid(fromdt: Date, lastDayOfCurMonth: Date, activityList: read
 
 /** A day of the strip, heard as a member would say it ("14 December, visited") rather than as the
  * cell abbreviates it. */
-function DayCell({ day, weekday, spoken, visited, onOpen }: DayCellData & { onOpen: () => void }) {
+function DayCell({ date, day, weekday, spoken, visited, tabStop, onOpen }: DayCellData & { tabStop: boolean; onOpen: () => void }) {
   const content = (
     <>
       <span style={dayNumberStyle} aria-hidden="true">
@@ -227,6 +258,8 @@ function DayCell({ day, weekday, spoken, visited, onOpen }: DayCellData & { onOp
       className={`${styles.cell} ${styles.visited}`}
       style={look}
       aria-label={`${spoken}, visited`}
+      tabIndex={tabStop ? 0 : -1}
+      data-date={date}
       onClick={onOpen}
       data-testid="day-cell"
     >
