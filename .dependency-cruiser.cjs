@@ -101,6 +101,20 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
+      name: 'server-without-app',
+      severity: 'error',
+      comment: 'The server takes what it computes alike with the app from shared/, never from the app (its tests may drive the app\'s own request builders).',
+      from: { path: '^server/', pathNot: TESTS },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'shared-alone',
+      severity: 'error',
+      comment: 'shared/ holds what both sides compute, so it builds on neither.',
+      from: { path: '^shared/', pathNot: TESTS },
+      to: { path: '^(src|server)/' },
+    },
+    {
       name: 'no-test-code-in-app',
       severity: 'error',
       comment: 'Test doubles and fixtures are for tests only.',

@@ -3,13 +3,14 @@ import { cspPlugin, serviceWorkerPlugin } from './scripts/pwa_build';
 import { precompressPlugin } from './scripts/precompress';
 import { uiLibrary } from './scripts/ui_library';
 import { moduleSizesPlugin } from './scripts/module_sizes';
+import { webFontsPlugin } from './scripts/web_fonts';
 
 export default defineConfig({
   ...uiLibrary,
   // The Content Security Policy (from MEMBER_API_BASE) and the service worker of the web app;
   // compressed copies of the files for servers that send them as they are; the modules of each
-  // chunk for the first-load check.
-  plugins: [cspPlugin(), serviceWorkerPlugin(), precompressPlugin(), moduleSizesPlugin()],
+  // chunk for the first-load check; the screens' fonts as WOFF2 made from the bundled TTF.
+  plugins: [webFontsPlugin(), cspPlugin(), serviceWorkerPlugin(), precompressPlugin(), moduleSizesPlugin()],
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -1,6 +1,6 @@
 // Opening boxes at the sizes the app meets, and at 16 MiB. Run with `npx tsx bench/boxstore.ts`.
-// Goals: a box of a 256 KB logo and 100 remembered logins opens in at most 5 ms; a 16 MiB box in
-// under 150 ms.
+// Goals: a box of a 256 KB logo and 100 remembered logins opens in at most 5 ms; the 16 MiB box of
+// one logo written again and again in at most 30 ms; 120,000 small frames in at most 150 ms.
 
 import { StoredBox } from '../src/boxstore/box';
 import { ByteWriter, TypeRegistry } from '../src/boxstore/codec';
@@ -91,7 +91,7 @@ await openPlain('a 256 KB logo and 100 remembered logins', small, 5, 50);
 
 const logoFrames = 64;
 const logos = buildFile(Array.from({ length: logoFrames }, (_, i) => ['Logo', base64Text(i, (16 * MiB) / logoFrames - 19)]));
-await openPlain(`"Logo" of 256 KB written ${logoFrames} times`, logos, 150, 15);
+await openPlain(`"Logo" of 256 KB written ${logoFrames} times`, logos, 30, 15);
 
 const many = buildFile(
   Array.from({ length: 120_000 }, (_, i): [BoxKey, unknown] => [i, i % 3 === 0 ? login(i) : base64Text(i, 125)]),

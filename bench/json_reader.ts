@@ -1,5 +1,6 @@
-// The reply reader against JSON.parse on replies of about 1 MB; the goal is at most 3x JSON.parse
-// on the statement of 10,000 rows. Run: npx tsx bench/json_reader.ts
+// The reply reader against JSON.parse on replies of about 1 MB; the goal is at most 2.5x
+// JSON.parse on the statement of 10,000 rows, the number-heavy outlet bill rows and the image
+// with PHP's escaped slashes. Run: npx tsx bench/json_reader.ts
 
 import { parseJson } from '../src/api/json';
 

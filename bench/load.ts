@@ -7,17 +7,21 @@
 //
 //   npx tsx bench/load.ts [--clients=200] [--seconds=60] [--think=100] [--pool=N]
 //                         [--engine=sqlite|postgres] [--processes=N] [--kill=S] [--pin] [--json]
+//                         [--reads-only]
 //
 // --engine=postgres runs on a throw-away PostgreSQL cluster (or BENCH_DATABASE_URL, a database
 // of its own that the run may fill); --processes=N starts N server processes on the same club;
 // --kill=S kills one of them with SIGKILL S seconds in (its members carry on with another one,
 // with the tokens they hold; requests cut by the kill are counted apart, and a password change
 // cut by it may or may not have been stored). --json prints the figures as one JSON line for bench/scale.ts.
+// --reads-only: every member signs in once before the clock starts, then only reads the data
+// screens (no sign-in, no password change is timed or counted in the CPU).
+// BENCH_PG_DATA, the data folder of the PostgreSQL cluster, adds the CPU time of its processes.
 //
 // Prints requests per second, latency percentiles (all requests, and by kind), errors, the
 // server processes' CPU time and the write check. Goal: no error, no lost write, p99 of all
 // requests at most 50 ms.
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -45,6 +49,7 @@ const KILL_AT_S = arg('kill', 0, 120);
 const ENGINE: Engine = process.argv.includes('--engine=postgres') ? 'postgres' : 'sqlite';
 const JSON_OUT = process.argv.includes('--json');
 const PIN = process.argv.includes('--pin');
+const READS_ONLY = process.argv.includes('--reads-only');
 const log = (line: string) => (JSON_OUT ? undefined : console.log(line));
 const HOST = '127.0.0.1';
 const PASSWORD = 'demo1234';
@@ -152,7 +157,15 @@ interface Member {
   unacknowledged: string | null;
 }
 
-async function client(servers: Servers, index: number, m: Member, until: number, stats: Stats, seed: number): Promise<void> {
+/** When the timed part of a run starts and ends. With --reads-only each member signs in first
+ * and says so; the clock starts once all have. */
+interface Window {
+  signedIn: () => void;
+  go: Promise<void>;
+  until: number;
+}
+
+async function client(servers: Servers, index: number, m: Member, window: Window, stats: Stats, seed: number): Promise<void> {
   let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   let port = portFor(servers, index);
   let rnd = seed;
@@ -205,18 +218,28 @@ async function client(servers: Servers, index: number, m: Member, until: number,
     stats.logins++;
   };
   try {
-    // The members arrive over the first seconds rather than in one instant.
-    await sleep(RAMP_MS * random());
-    await login();
+    if (READS_ONLY) {
+      try {
+        await login();
+      } finally {
+        window.signedIn();
+      }
+      await window.go;
+    } else {
+      // The members arrive over the first seconds rather than in one instant.
+      await sleep(RAMP_MS * random());
+      await login();
+    }
     const screens = reads(m.id);
-    while (Date.now() < until) {
+    while (Date.now() < window.until) {
       await sleep(THINK_MS * (0.5 + random()));
-      if (Date.now() >= until) break;
+      if (Date.now() >= window.until) break;
       if (token === null) {
+        if (READS_ONLY) break;
         await login();
         continue;
       }
-      const r = random();
+      const r = READS_ONLY ? 1 : random();
       // While a change is unanswered (it may still be stored), the member changes nothing more.
       if (r < 0.002 && m.unacknowledged === null) {
         // About every 500th request changes the password (most members once or twice in the
@@ -272,6 +295,34 @@ async function prepareClub(storage: ClubStorage): Promise<void> {
       ]);
   });
   await club.close();
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** CPU seconds of the PostgreSQL cluster whose data folder is BENCH_PG_DATA: the postmaster's own
+ * and its ended children's, and those of its live children (the backends); null without it. */
+function databaseCpu(): number | null {
+  const data = process.env['BENCH_PG_DATA'];
+  if (!data) return null;
+  const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  // Fields after the command's closing parenthesis: state is 3, ppid 4, utime 14 ... cstime 17.
+  const stat = (p: string): string[] | null => {
+    try {
+      const t = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      return t.slice(t.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return null;
+    }
+  };
+  let ticks = 0;
+  const own = stat(String(pid));
+  if (own) ticks += Number(own[11]) + Number(own[12]) + Number(own[13]) + Number(own[14]);
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    const f = stat(p);
+    if (f && Number(f[1]) === pid) ticks += Number(f[11]) + Number(f[12]);
+  }
+  return ticks / CLOCK_TICKS;
 }
 
 function childCpu(child: ChildProcess): Promise<number> {
@@ -333,10 +384,24 @@ async function main(): Promise<void> {
 
     const members: Member[] = Array.from({ length: CLIENTS }, (_, i) => ({ id: memberId(i), current: PASSWORD, previous: null, unacknowledged: null }));
     const stats: Stats = { latencies: { login: [], read: [], password: [] }, errors: [], cut: 0, logins: 0, changes: 0 };
-    log(`${CLIENTS} clients for ${SECONDS} s on ${ENGINE}, ${PROCESSES} server process${PROCESSES === 1 ? '' : 'es'} (${HOST}:${ports.join(', ')}), ${THINK_MS} ms mean pause between requests…`);
+    log(`${CLIENTS} clients for ${SECONDS} s on ${ENGINE}, ${PROCESSES} server process${PROCESSES === 1 ? '' : 'es'} (${HOST}:${ports.join(', ')}), ${THINK_MS} ms mean pause between requests${READS_ONLY ? ', reads alone' : ''}…`);
+    let go = () => {};
+    let left = CLIENTS;
+    let allSignedIn = () => {};
+    const signedIn = new Promise<void>((resolve) => (allSignedIn = resolve));
+    const window: Window = { signedIn: () => void (--left === 0 && allSignedIn()), go: new Promise<void>((resolve) => (go = resolve)), until: Infinity };
+    const clients = Promise.all(members.map((m, i) => client(servers, i, m, window, stats, i * 7919 + 1)));
+    // The sign-ins before the clock are not part of the figures (one that failed is an error,
+    // and its member reads nothing).
+    if (READS_ONLY) {
+      await signedIn;
+      stats.latencies.login.length = 0;
+    }
     const cpu0 = await Promise.all(children.map(childCpu));
+    const db0 = databaseCpu();
     const started = Date.now();
-    const until = started + SECONDS * 1000;
+    window.until = started + SECONDS * 1000;
+    go();
     let killed: Promise<void> | null = null;
     if (KILL_AT_S > 0 && PROCESSES > 1) {
       killed = sleep(KILL_AT_S * 1000).then(() => {
@@ -346,8 +411,9 @@ async function main(): Promise<void> {
         log(`killed server process ${victim.pid} (port ${ports[0]}) with SIGKILL`);
       });
     }
-    await Promise.all(members.map((m, i) => client(servers, i, m, until, stats, i * 7919 + 1)));
+    await clients;
     const seconds = (Date.now() - started) / 1000;
+    const db1 = databaseCpu();
     await killed;
     const alive = children.filter((_, k) => !servers.dead.has(ports[k]!));
     const cpu1 = await Promise.all(alive.map(childCpu));
@@ -410,6 +476,8 @@ async function main(): Promise<void> {
           readP99,
           readP50: pct([...stats.latencies.read].sort((a, b) => a - b), 50),
           cpuSeconds,
+          dbCpuSeconds: db0 === null || db1 === null ? null : db1 - db0,
+          reads: stats.latencies.read.length,
           errors: stats.errors.length,
           firstErrors: stats.errors.slice(0, 3),
           cut: stats.cut,

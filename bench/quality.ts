@@ -1,7 +1,6 @@
-// The speed figures of the built app beside their budgets: the first load (gzip'd JavaScript of
-// the entry and its static imports, as the test command checks it), the JavaScript a phone
-// actually fetches before the login form is ready, every chunk's size, and Lighthouse's mobile
-// performance score of the login page. Builds the app into a temporary folder first and serves it
+// The speed figures of the built app beside their budgets: the first load as the test command
+// counts it from the build, what Chromium actually fetches before the login form is usable,
+// every chunk's size, and Lighthouse's mobile performance score of the login page. Builds the app into a temporary folder first and serves it
 // from a private reference server on 127.0.0.1.
 //
 //   npx tsx bench/quality.ts [--no-lighthouse]
@@ -9,48 +8,22 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startPrivateServer } from '../e2e/private_server';
-import { allChunks, firstLoad, FIRST_LOAD_BUDGET } from '../scripts/bundle_budget.mjs';
+import { byKind, measureFirstLoad } from '../e2e/first_load';
+import type { Fetched } from '../e2e/first_load';
+import { allChunks, firstLoad, SCRIPT_BUDGET, TOTAL_BUDGET } from '../scripts/bundle_budget.mjs';
 import { findChrome } from '../scripts/find_chrome.mjs';
 
 const LIGHTHOUSE_GOAL = 0.95;
-/** No request for this long after the login form is shown counts as the form being settled. */
-const QUIET_MS = 1500;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const mark = (ok: boolean) => (ok ? 'within' : 'OVER');
-
-/** Every script the page fetches until the login's "Continue" is shown, gzip'd as served. */
-async function measuredFirstLoad(
-  address: string,
-  chromePath: string,
-): Promise<{ gzip: number; files: Array<[string, number]>; compressed: boolean }> {
+/** Everything the page fetches until the login form is usable and settled, as sent. */
+async function measuredFirstLoad(address: string, chromePath: string): Promise<Fetched[]> {
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const files: Array<[string, number]> = [];
-    const pending: Array<Promise<void>> = [];
-    let compressed = true;
-    let lastRequest = Date.now();
-    page.on('request', () => void (lastRequest = Date.now()));
-    page.on('response', (res) => {
-      if (res.request().resourceType() !== 'script') return;
-      if (!/gzip|br|zstd|deflate/.test(res.headers()['content-encoding'] ?? '')) compressed = false;
-      pending.push(
-        res.body().then(
-          (b) => void files.push([new URL(res.url()).pathname, zlib.gzipSync(b, { level: 9 }).length]),
-          () => undefined,
-        ),
-      );
-    });
-    await page.goto(`${address}/`);
-    await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout: 20_000 });
-    // What the form itself starts fetching once it is drawn belongs to the first load too. The
-    // page's own network-idle state is no help here: it was reached during the splash already.
-    while (Date.now() - lastRequest < QUIET_MS) await page.waitForTimeout(100);
-    await Promise.all(pending);
-    return { gzip: files.reduce((s, [, n]) => s + n, 0), files, compressed };
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    return await measureFirstLoad(page, `${address}/`);
   } finally {
     await browser.close();
   }
@@ -101,14 +74,20 @@ async function main(): Promise<void> {
     for (const c of allChunks(out)) {
       console.log(`  ${firstFiles.has(c.file) ? '*' : ' '} ${c.file.padEnd(46)} ${kb(c.bytes).padStart(10)}  gzip ${kb(c.gzip).padStart(9)}`);
     }
-    console.log(`\nFirst load (entry and static imports): ${kb(first.gzip)} — budget ${kb(FIRST_LOAD_BUDGET)}: ${mark(first.gzip <= FIRST_LOAD_BUDGET)}`);
+    console.log(`\nFirst load from the build (page, styles, preloaded fonts, entry and static imports), as sent: ${kb(first.total)} — budget ${kb(TOTAL_BUDGET)}: ${mark(first.total <= TOTAL_BUDGET)}`);
+    console.log(`  of which scripts ${kb(first.scripts)} — budget ${kb(SCRIPT_BUDGET)}: ${mark(first.scripts <= SCRIPT_BUDGET)}; styles ${kb(first.styles)}; fonts ${kb(first.fonts)}`);
 
     const club = await startPrivateServer({ dist: out });
     try {
       const fetched = await measuredFirstLoad(club.address, chromePath);
-      console.log(`JavaScript fetched until the login form is ready and settled: ${kb(fetched.gzip)} in ${fetched.files.length} file(s) — budget ${kb(FIRST_LOAD_BUDGET)}: ${mark(fetched.gzip <= FIRST_LOAD_BUDGET)}`);
-      for (const [f, n] of fetched.files) console.log(`    ${f.padEnd(46)} gzip ${kb(n).padStart(9)}`);
-      if (!fetched.compressed) console.log('    (the server sent these scripts uncompressed: a phone downloads them at their full size)');
+      const k = byKind(fetched);
+      const counted = k.scripts + k.styles + k.fonts + k.document;
+      console.log(`Fetched by Chromium until the login form is usable and settled, as sent: scripts, styles, fonts and the page ${kb(counted)} — budget ${kb(TOTAL_BUDGET)}: ${mark(counted <= TOTAL_BUDGET)}`);
+      console.log(`  scripts ${kb(k.scripts)} — budget ${kb(SCRIPT_BUDGET)}: ${mark(k.scripts <= SCRIPT_BUDGET)}; styles ${kb(k.styles)}; fonts ${kb(k.fonts)}; page ${kb(k.document)}; images and the rest ${kb(k.other)}; everything ${kb(counted + k.other)}`);
+      for (const f of fetched) console.log(`    ${f.type.padEnd(11)} ${f.path.padEnd(56)} ${kb(f.bytes).padStart(9)} ${f.encoding}`);
+      if (fetched.some((f) => (f.type === 'script' || f.type === 'stylesheet') && f.bytes > 1024 && !f.encoding)) {
+        console.log('    (the server sent some scripts or styles uncompressed: a phone downloads them at their full size)');
+      }
 
       if (!process.argv.includes('--no-lighthouse')) {
         const lh = await lighthouseScore(`${club.address}/`, chromePath);

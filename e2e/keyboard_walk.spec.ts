@@ -132,24 +132,32 @@ test('a keyboard-only walk: focus follows the member through every step', async 
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type('100');
   await keyTo(page, page.getByRole('button', { name: 'Continue to payment' }));
+  const tab = page.waitForEvent('popup');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Pay ₹ 100.00 to Halvern Club' })).toBeVisible({ timeout: 15_000 });
-  await keyTo(page, page.getByRole('button', { name: 'Succeed' }));
-  await page.keyboard.press('Enter');
+  const checkout = await tab;
+  await expect(checkout.getByRole('heading', { name: 'Pay ₹ 100.00 to Halvern Club' })).toBeVisible({ timeout: 15_000 });
+  await keyTo(checkout, checkout.getByRole('button', { name: 'Succeed' }));
+  await checkout.keyboard.press('Enter');
+  await expect(checkout.getByRole('heading', { name: 'Payment finished' })).toBeVisible();
+  const closed = checkout.waitForEvent('close');
+  await keyTo(checkout, checkout.getByRole('button', { name: 'Back to the app' }));
+  // The tab closes under the key press, which then cannot report back.
+  await checkout.keyboard.press('Enter').catch(() => {});
+  await closed;
 
-  // Back in the app, signed in again: the payment's state, heard through the live region.
-  await signInByKeyboard(page);
-  await expect(page.getByRole('heading', { name: 'Payment History', level: 1 })).toBeFocused({ timeout: 15_000 });
-  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveText('Your payment of ₹ 100.00 has been received.');
+  // Back in the app's own tab: the payment's state, heard through the live region. The screen
+  // reloads its balance and history, so the Pay button is made anew: the focus is on the screen's
+  // heading, not lost to the page.
+  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveText('Your payment of ₹ 100.00 has been received.', { timeout: 15_000 });
   await expect(page.getByRole('status').filter({ hasText: 'has been received' })).toHaveText(
     'Your payment of ₹ 100.00 has been received.',
   );
+  await expect(page.getByRole('heading', { name: 'Payment History', level: 1 })).toBeFocused();
 
-  // Sign out. The app, not the member, opened this Payments screen: Back puts the focus on the
-  // dashboard's heading, where it was then.
+  // Sign out, from the dashboard, where Back has put the focus on the Payments tile.
   await keyTo(page, topScreen(page).getByRole('button', { name: 'Back' }), 'Shift+Tab');
   await page.keyboard.press('Enter');
-  await expect(topScreen(page).getByRole('heading', { level: 1 })).toBeFocused();
+  await expect(paymentsTile).toBeFocused();
   await keyTo(page, page.getByRole('button', { name: 'Logout' }), 'Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Login', level: 1 })).toBeFocused();

@@ -1,6 +1,7 @@
 // Paying the club online in the demo, with the development payment provider of the server: the
-// payment lands in the payment history and the statement; a failed or cancelled checkout changes
-// nothing; a club server without online payments shows no "Pay" anywhere.
+// checkout opens in a tab of its own while the app stays signed in and shows the result; the
+// payment lands in the payment history and the statement; a failed or cancelled checkout
+// changes nothing; a club server without online payments shows no "Pay" anywhere.
 import type { Page } from '@playwright/test';
 import { DEMO_MEMBER_ID, DEMO_PASSWORD, expect, test } from './fixtures';
 import type { PrivateServer } from './private_server';
@@ -27,13 +28,24 @@ async function openPayments(page: Page): Promise<number> {
 }
 
 /** From the Payments screen to the checkout page of the development provider, for `amount`
- * (null: the amount the sheet is prefilled with). */
-async function checkOut(page: Page, amount: string | null, shown: string): Promise<void> {
+ * (null: the amount the sheet is prefilled with), in the tab the app opens for it. */
+async function checkOut(page: Page, amount: string | null, shown: string): Promise<Page> {
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
   const field = page.getByRole('textbox', { name: 'Amount in ₹' });
   if (amount !== null) await field.fill(amount);
+  const tab = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Continue to payment' }).click();
-  await expect(page.getByRole('heading', { name: `Pay ${shown} to Halvern Club` })).toBeVisible();
+  const checkout = await tab;
+  await expect(checkout.getByRole('heading', { name: `Pay ${shown} to Halvern Club` })).toBeVisible();
+  return checkout;
+}
+
+/** The end of a checkout: its tab's closing page, and back to the app. */
+async function backToApp(checkout: Page): Promise<void> {
+  await expect(checkout.getByRole('heading', { name: 'Payment finished' })).toBeVisible();
+  const closed = checkout.waitForEvent('close');
+  await checkout.getByRole('button', { name: 'Back to the app' }).click();
+  await closed;
 }
 
 let club: PrivateServer | null = null;
@@ -52,20 +64,18 @@ test('pay the balance due with the development provider: it lands in the history
   await page.getByRole('button', { name: 'Pay', exact: true }).click();
   await expect(page.getByRole('textbox', { name: 'Amount in ₹' })).toHaveValue('2500.00');
   await page.getByRole('button', { name: 'Cancel' }).click();
-  await checkOut(page, null, '₹ 2,500.00');
-  await page.getByRole('button', { name: 'Succeed' }).click();
+  const checkout = await checkOut(page, null, '₹ 2,500.00');
+  await checkout.getByRole('button', { name: 'Succeed' }).click();
+  await backToApp(checkout);
 
-  // Back in the app, signed in again: straight on to the payment's state.
-  await expect(page).toHaveURL(new RegExp(`^${club.address}/\\?payment=op_[\\w-]+$`));
-  await signInAt(page, null, OWING_MEMBER);
+  // The app never left its tab: still signed in, on the Payments screen, with the result, said
+  // through the live region that was there from the start.
   await expect(page.getByRole('region', { name: 'Online payment' })).toHaveText(
     'Your payment of ₹ 2,500.00 has been received.',
   );
-  // Said through the live region that was there from the start.
   await expect(page.getByRole('status').filter({ hasText: 'has been received' })).toHaveText(
     'Your payment of ₹ 2,500.00 has been received.',
   );
-  // Taken out of the address once shown, so a reload does not show it again.
   await expect(page).toHaveURL(`${club.address}/`);
   await expect(page.getByTestId('balance')).toHaveText(`₹ ${(before + 2500).toFixed(2)}`);
   const card = page.getByRole('list', { name: 'Payments' }).getByRole('listitem').first();
@@ -93,9 +103,9 @@ for (const [outcome, told] of [
       .getByRole('listitem')
       .first()
       .textContent();
-    await checkOut(page, '100.50', '₹ 100.50');
-    await page.getByRole('button', { name: outcome }).click();
-    await signInAt(page, null);
+    const checkout = await checkOut(page, '100.50', '₹ 100.50');
+    await checkout.getByRole('button', { name: outcome }).click();
+    await backToApp(checkout);
     await expect(page.getByRole('region', { name: 'Online payment' })).toContainText(told);
     await expect(page.getByTestId('balance')).toHaveText(`₹ ${before.toFixed(2)}`);
     await expect(page.getByRole('list', { name: 'Payments' }).getByRole('listitem').first()).toHaveText(

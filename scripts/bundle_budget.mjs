@@ -1,8 +1,11 @@
-// The first-load budget: the JavaScript a browser must fetch before the first screen can run
-// (the entry script of dist/index.html, the modules it imports statically and the ones the page
-// preloads), each gzip'd and summed. Everything else has to be loaded on demand. Exits 1 when the
-// sum is over the budget, so the test command stops there, and says which packages and source
-// folders grew against the recorded baseline (scripts/first_load_baseline.json).
+// The first-load budget: what a browser fetches from a build before the login form is usable.
+// That is index.html, its stylesheets, the fonts it preloads, its entry scripts with the modules
+// they import statically and the ones the page preloads, each counted at the size it goes over
+// the wire (the brotli copy the build writes beside it, which the server sends to a browser, or
+// the file itself where there is none, as for fonts and images that are compressed already).
+// Exits 1 when the whole or the scripts are over their budgets, so the test command stops there,
+// and says which packages and source folders grew against the recorded baseline
+// (scripts/first_load_baseline.json). e2e/first_load.spec.ts measures the same in Chromium.
 //
 //   node scripts/bundle_budget.mjs [distDir]      (prints the figures; --json for a machine form)
 //   node scripts/bundle_budget.mjs --update-baseline   (records today's first load as the baseline)
@@ -10,19 +13,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-// The UI library (Preact with its React compatibility layer) is about half of this; the rest is
-// the navigator, the box store (the logo box is opened before the splash), the web box files, the
-// settings and the login screen. The transport, the screen registry and every other screen load
-// on demand, and so does the remembered-login cipher and key store, once there is a remembered
-// login to read or write. The road measured 22.1 KB when this was set; bench/quality.ts measures
-// what a browser really fetches until the form is settled.
-export const FIRST_LOAD_BUDGET = 30 * 1024;
+// The UI library (Preact with its React compatibility layer) is about half of the scripts; the
+// rest is the navigator, the box store (the logo box is opened before the splash), the web box
+// files, the settings and the login screen. The transport, the screen registry and every other
+// screen load on demand, and so does the remembered-login cipher and key store, once there is a
+// remembered login to read or write. The fonts are the first screen's characters of its four
+// faces; the rest of each face comes when a text needs it.
+export const SCRIPT_BUDGET = 30 * 1024;
+export const TOTAL_BUDGET = 80 * 1024;
 
 const BASELINE_FILE = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'first_load_baseline.json');
 /** Where the build writes which modules each chunk holds (scripts/module_sizes.ts), beside dist. */
 export const MODULE_SIZES_FILE = '.tmp/build-modules.json';
 
 const gzipSize = (buf) => zlib.gzipSync(buf, { level: 9 }).length;
+
+/** Bytes a browser receives for a built file: its brotli copy where the build wrote one. */
+export function sentSize(file) {
+  const br = `${file}.br`;
+  return fs.existsSync(br) ? fs.statSync(br).size : fs.statSync(file).size;
+}
 
 /** Static import specifiers of a built chunk: `import ... from "x"`, `import "x"`, `export ... from "x"`.
  * Dynamic `import("x")` is what "on demand" means, so it is left out. */
@@ -40,36 +50,63 @@ function localFile(dist, ref, fromFile) {
   return p.startsWith(path.resolve(dist)) ? p : null;
 }
 
-/** The first-load chunks of a build: entry scripts and module preloads of index.html, then the
- * closure of their static imports. */
+const attr = (tag, name) => new RegExp(`\\b${name}=["']([^"']+)["']`, 'i').exec(tag)?.[1] ?? null;
+
+/** What a browser fetches from a build before the first screen: index.html; the stylesheets,
+ * preloaded fonts, entry scripts and module preloads it names; then the closure of the scripts'
+ * static imports. Each file once, with its size as sent (`sent`) and its gzip'd size (`gzip`, for
+ * comparison with figures of other tools). */
 export function firstLoad(dist) {
   const indexFile = path.join(dist, 'index.html');
   const html = fs.readFileSync(indexFile, 'utf8');
   const roots = [];
+  const styles = [];
+  const fonts = [];
   for (const m of html.matchAll(/<script\b[^>]*\btype=["']module["'][^>]*>/gi)) {
-    const src = /\bsrc=["']([^"']+)["']/i.exec(m[0]);
-    if (src) roots.push(src[1]);
+    const src = attr(m[0], 'src');
+    if (src) roots.push(src);
   }
   for (const m of html.matchAll(/<link\b[^>]*>/gi)) {
-    if (!/\brel=["']modulepreload["']/i.test(m[0])) continue;
-    const href = /\bhref=["']([^"']+)["']/i.exec(m[0]);
-    if (href) roots.push(href[1]);
+    const rel = attr(m[0], 'rel');
+    const href = attr(m[0], 'href');
+    if (!href) continue;
+    if (rel === 'modulepreload') roots.push(href);
+    else if (rel === 'stylesheet') styles.push(href);
+    else if (rel === 'preload' && attr(m[0], 'as') === 'font') fonts.push(href);
   }
   if (roots.length === 0) throw new Error(`${indexFile} names no module script`);
+  const entry = (file, kind) => {
+    const buf = fs.readFileSync(file);
+    return { file: path.relative(dist, file), kind, bytes: buf.length, sent: sentSize(file), gzip: gzipSize(buf) };
+  };
   const seen = new Map();
   const queue = roots.map((r) => localFile(dist, r, indexFile)).filter(Boolean);
   while (queue.length > 0) {
     const file = queue.shift();
     if (seen.has(file)) continue;
-    const buf = fs.readFileSync(file);
-    seen.set(file, { file: path.relative(dist, file), bytes: buf.length, gzip: gzipSize(buf) });
-    for (const ref of staticImports(buf.toString('utf8'))) {
+    seen.set(file, entry(file, 'script'));
+    for (const ref of staticImports(fs.readFileSync(file, 'utf8'))) {
       const next = localFile(dist, ref, file);
       if (next && !seen.has(next)) queue.push(next);
     }
   }
   const chunks = [...seen.values()];
-  return { chunks, gzip: chunks.reduce((s, c) => s + c.gzip, 0), bytes: chunks.reduce((s, c) => s + c.bytes, 0) };
+  const others = [entry(indexFile, 'document')];
+  for (const [refs, kind] of [[styles, 'style'], [fonts, 'font']]) {
+    for (const file of new Set(refs.map((r) => localFile(dist, r, indexFile)).filter(Boolean))) others.push(entry(file, kind));
+  }
+  const files = [...others, ...chunks];
+  const sum = (list) => list.reduce((s, c) => s + c.sent, 0);
+  return {
+    chunks,
+    files,
+    scripts: sum(chunks),
+    styles: sum(files.filter((f) => f.kind === 'style')),
+    fonts: sum(files.filter((f) => f.kind === 'font')),
+    total: sum(files),
+    gzip: chunks.reduce((s, c) => s + c.gzip, 0),
+    bytes: chunks.reduce((s, c) => s + c.bytes, 0),
+  };
 }
 
 /** Every JavaScript chunk of the build with its gzip'd size, largest first. */
@@ -142,21 +179,23 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     fs.writeFileSync(BASELINE_FILE, `${JSON.stringify(Object.fromEntries(Object.entries(groups).sort()), null, 2)}\n`);
     console.log(`baseline written: ${path.relative(process.cwd(), BASELINE_FILE)}`);
   }
-  const over = load.gzip > FIRST_LOAD_BUDGET;
+  const over = [];
+  if (load.scripts > SCRIPT_BUDGET) over.push(`scripts by ${load.scripts - SCRIPT_BUDGET} bytes`);
+  if (load.total > TOTAL_BUDGET) over.push(`the whole first load by ${load.total - TOTAL_BUDGET} bytes`);
   if (args.includes('--json')) {
-    console.log(JSON.stringify({ budget: FIRST_LOAD_BUDGET, ...load, groups }));
+    console.log(JSON.stringify({ scriptBudget: SCRIPT_BUDGET, totalBudget: TOTAL_BUDGET, ...load, groups }));
   } else {
-    for (const c of load.chunks) console.log(`  ${c.file.padEnd(40)} ${kb(c.bytes).padStart(9)}  gzip ${kb(c.gzip).padStart(8)}`);
-    console.log(`first load: ${kb(load.gzip)} gzip'd JS (${load.gzip} bytes) in ${load.chunks.length} file(s); budget ${kb(FIRST_LOAD_BUDGET)} (${FIRST_LOAD_BUDGET} bytes)`);
+    for (const c of load.files) console.log(`  ${c.kind.padEnd(9)} ${c.file.padEnd(52)} ${kb(c.bytes).padStart(9)}  sent ${kb(c.sent).padStart(8)}`);
+    console.log(`first load: ${kb(load.total)} sent (${load.total} bytes; budget ${kb(TOTAL_BUDGET)}), of which scripts ${kb(load.scripts)} (${load.scripts} bytes; budget ${kb(SCRIPT_BUDGET)}), styles ${kb(load.styles)}, fonts ${kb(load.fonts)}`);
   }
   const growth = groups ? grown(groups, readJson(BASELINE_FILE) ?? {}) : [];
   if (growth.length > 0 && !args.includes('--json')) {
     console.log('grown since the baseline (minified bytes):');
     for (const g of growth) console.log(`  ${g.group.padEnd(40)} ${String(g.was).padStart(7)} -> ${String(g.bytes).padStart(7)}  (+${g.bytes - g.was})`);
   }
-  if (over) {
+  if (over.length > 0) {
     const what = growth.length > 0 ? ` Grown most: ${growth.slice(0, 3).map((g) => `${g.group} (+${g.bytes - g.was} bytes)`).join(', ')}.` : '';
-    console.error(`bundle budget exceeded by ${load.gzip - FIRST_LOAD_BUDGET} bytes: something on the splash and login road is imported eagerly.${what}`);
+    console.error(`bundle budget exceeded: ${over.join('; ')}. Something on the splash and login road is loaded eagerly.${what}`);
     process.exit(1);
   }
 }

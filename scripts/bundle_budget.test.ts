@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { firstLoad, firstLoadGroups, FIRST_LOAD_BUDGET, grown, moduleGroup } from './bundle_budget.mjs';
+import { firstLoad, firstLoadGroups, grown, moduleGroup, SCRIPT_BUDGET, TOTAL_BUDGET } from './bundle_budget.mjs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,6 +31,7 @@ describe('first load', () => {
       'pre.js': 'export*from"./shared.js";',
       'lazy.js': 'import"./only_lazy.js";',
       'only_lazy.js': 'x',
+      'x.css': 'b{}',
     });
     const load = firstLoad(dir);
     expect(load.chunks.map((c) => c.file).sort()).toEqual(['assets/entry.js', 'assets/pre.js', 'assets/shared.js', 'assets/side.js']);
@@ -38,12 +39,35 @@ describe('first load', () => {
     expect(load.gzip).toBe(['entry.js', 'pre.js', 'shared.js', 'side.js'].reduce((s, f) => s + gz(`assets/${f}`), 0));
   });
 
-  it('exits 1 over the budget and 0 within it', () => {
-    // Random text hardly compresses: its gzip'd size is well over the budget.
-    const over = build('<script type="module" src="/assets/big.js"></script>', { 'big.js': `"${randomBytes(FIRST_LOAD_BUDGET).toString('base64')}"` });
+  it('counts the page, its stylesheets and preloaded fonts as sent: the brotli copy where there is one', () => {
+    const dir = build(
+      '<link rel="stylesheet" href="/assets/a.css"><link rel="preload" href="/assets/f.woff2" as="font" type="font/woff2" crossorigin>' +
+        '<link rel="preload" href="/assets/pic.png" as="image"><link rel="icon" href="/assets/icon.png"><script type="module" src="/assets/entry.js"></script>',
+      { 'a.css': 'b{color:red}'.repeat(200), 'a.css.br': 'x'.repeat(37), 'f.woff2': 'w'.repeat(500), 'pic.png': 'p', 'icon.png': 'i', 'entry.js': 'export{}' },
+    );
+    const load = firstLoad(dir);
+    const size = (f: string) => fs.statSync(path.join(dir, f)).size;
+    expect(load.files.map((f) => [f.kind, f.file]).sort()).toEqual(
+      [['document', 'index.html'], ['font', 'assets/f.woff2'], ['script', 'assets/entry.js'], ['style', 'assets/a.css']].sort(),
+    );
+    expect(load.styles).toBe(37);
+    expect(load.fonts).toBe(500);
+    expect(load.scripts).toBe(size('assets/entry.js'));
+    expect(load.total).toBe(37 + 500 + size('assets/entry.js') + size('index.html'));
+  });
+
+  it('exits 1 with the scripts or the whole over budget, 0 within both', () => {
+    // Random text hardly compresses: its sent size is its size.
+    const noise = (n: number) => `"${randomBytes(n).toString('base64')}"`;
+    const scripts = build('<script type="module" src="/assets/big.js"></script>', { 'big.js': noise(SCRIPT_BUDGET) });
+    const fonts = build('<link rel="preload" as="font" href="/assets/f.woff2"><script type="module" src="/assets/small.js"></script>', {
+      'small.js': 'export{}',
+      'f.woff2': noise(TOTAL_BUDGET),
+    });
     const within = build('<script type="module" src="/assets/small.js"></script>', { 'small.js': 'export{}' });
     const run = (dir: string) => spawnSync(process.execPath, ['scripts/bundle_budget.mjs', dir], { encoding: 'utf8' });
-    expect(run(over).status).toBe(1);
+    expect(run(scripts)).toMatchObject({ status: 1, stderr: expect.stringContaining('scripts by') });
+    expect(run(fonts)).toMatchObject({ status: 1, stderr: expect.stringContaining('the whole first load by') });
     expect(run(within).status).toBe(0);
     expect(run(path.join(within, 'missing')).status).toBe(1);
   });

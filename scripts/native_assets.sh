@@ -13,7 +13,7 @@ RES=android/app/src/main/res
 BG='#121212'
 
 # Android launcher icons: the square icon, a round one, and the adaptive foreground (the maskable
-# picture keeps the crest inside the launcher's safe circle; the background colour matches it).
+# picture keeps the mark inside the launcher's safe circle; the background colour matches it).
 for d in mdpi:48 hdpi:72 xhdpi:96 xxhdpi:144 xxxhdpi:192; do
   name=${d%%:*}; px=${d##*:}
   fg=$((px * 9 / 4))

@@ -7,10 +7,10 @@ import { join, relative, sep } from 'node:path';
 import ts from 'typescript';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { defaultConfig } from '../src/config';
-import { contentSecurityPolicy } from '../src/csp';
+import { contentSecurityPolicy } from '../shared/csp';
 
-export type { PolicyOptions } from '../src/csp';
-export { contentSecurityPolicy } from '../src/csp';
+export type { PolicyOptions } from '../shared/csp';
+export { contentSecurityPolicy } from '../shared/csp';
 
 /** The policy for this build, from MEMBER_API_BASE (default: the reference server) and
  * CSP_CONNECT_EXTRA (comma-separated origins). */

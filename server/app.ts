@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ServerOptions } from './config';
 import { API_PREFIX, API_PREFIX_URL, fail, installClubGate, MSG, ServerContext } from './context';
+import { ServerError } from './errors';
 import { ClubRegistry, storageFor } from './db/clubs';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
@@ -164,9 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     try {
       done(null, parseJsonText(utf8.decode(body as Buffer)));
     } catch {
-      const err = new Error('body is not JSON') as FastifyError;
-      err.statusCode = 400;
-      done(err, undefined);
+      done(new ServerError('BODY_NOT_JSON', 'body is not JSON'), undefined);
     }
   });
 
@@ -183,7 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (status === 413) return reply.code(413).send(fail('The request is too large.'));
     if (status >= 400 && status < 500) return reply.code(status).send(fail(MSG.invalidRequest));
     req.log.error(
-      { err: { type: error.name, message: error.message, stack: error.stack } },
+      { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
       'request failed',
     );
     return reply.code(500).send(fail(MSG.internal));

@@ -8,22 +8,28 @@
 //   PG_POOL_SIZE          connections per club that each server process keeps (default 10)
 //   DIST_DIR              folder of the built app that is served at / (default ./dist)
 //   PUBLIC_ORIGIN         origin the app and the SMS template use to reach this server, e.g.
-//                         https://club.example.org (default: taken from each request's Host)
+//                         https://club.example.org (default: taken from each request's Host;
+//                         the production start requires it, https, while payments are on)
 //   STRICT_MODE           1 (default): session tokens and the server-checked reset code;
 //                         0: the plain protocol (no token, the code goes to the device)
 //   SESSION_TTL_HOURS     lifetime of a login session (default 12)
 //   CORS_ORIGINS          comma-separated origins allowed to call the API from another origin
 //                         (default capacitor://localhost,https://localhost,http://localhost)
-//   SMS_GATEWAY_TEMPLATE  address template of a real SMS gateway, with #mobile# and #otp#
+//   SMS_GATEWAY_TEMPLATE  address template of a real SMS gateway, with #mobile# and #otp# (the
+//                         code) or #message# (the club's whole code message)
 //                         (default: the development gateway of this server, see /dev/outbox)
-//   SMS_MESSAGE           text of the code message, with #otp# (default "Your Halvern Club
-//                         one-time code is #otp#. It is valid for 10 minutes.")
+//   SMS_MESSAGE           text of the code message, with #otp#, for every club that has no text
+//                         of its own (default: "Your <club name> one-time code is #otp#. It is
+//                         valid for 10 minutes.", with each club's name)
 //   DEV_TOOLS             1: the development pages /dev/outbox, /dev/outbox.json and /dev/sms
 //                         (answered only to this machine); 0 turns them off. Default 1 while
 //                         SMS_GATEWAY_TEMPLATE is unset, else 0. The outbox (which shows the
 //                         codes) is never kept while SMS_GATEWAY_TEMPLATE is set. The production
 //                         start refuses it.
-//   CLUB_WEB_PAGE         the club's web site (default: a page of this server, /site/club.html)
+//   CLUB_WEB_PAGE         the club's web site for the app's config.json (default in the demo: a
+//                         page of this server, /site/club.html; in production: the web page
+//                         setting of the only club, else none). A club's own web-page setting,
+//                         sent at login, comes first in the app.
 //   MAKER_WEB_PAGE        the maker's web page (default: a page of this server, /site/maker.html)
 //   TRUST_PROXY           behind reverse proxies that append to X-Forwarded-For: the number of
 //                         proxy hops in front of the server (e.g. 1), or a comma-separated list of
@@ -37,6 +43,8 @@
 //                         per member, 30 per address in 15 min); raise it for automated test runs
 //   LOG_LEVEL             pino log level (default info)
 //   DEMO_PASSWORD         password of the seeded demo members (default demo1234)
+//   ALLOW_DEMO_CLUB_IN_PRODUCTION  yes: the production start runs although the demo club, whose
+//                         passwords are public, is in the storage (it then warns at every start)
 //   PAYMENT_*, RAZORPAY_* online payments: see payments/settings.ts
 
 import path from 'node:path';
@@ -104,8 +112,12 @@ export interface ServerOptions {
   sessionTtlMs?: number;
   corsOrigins?: string[];
   smsGatewayTemplate?: string | null;
-  smsMessage?: string;
+  /** The code message of clubs without a text of their own; null or absent: one made from
+   * the club's name. */
+  smsMessage?: string | null;
   devTools?: boolean;
+  /** Serves the demo's stand-in web pages (/site/club.html and the events' pages). */
+  demoPages?: boolean;
   /** Mounts /dev/fault and applies faults to the Member API paths: for test runs only, never
    * read from the environment. */
   fault?: FaultSetting;
@@ -126,14 +138,18 @@ export interface ServerOptions {
   now?: () => number;
   /** Sends one message through a real gateway address; defaults to an HTTPS GET. */
   smsSender?: (url: string) => Promise<void>;
-  /** Where attempts, sessions, codes and the outbox are kept (default: in this process). */
+  /** Where attempts, sessions, codes and the outbox are kept (default: the storage's own tables). */
   securityState?: SecurityState;
   /** Online payments (strict mode only); none by default. */
   payments?: PaymentSettings | null;
 }
 
 export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-export const defaultSmsMessage = 'Your Halvern Club one-time code is #otp#. It is valid for 10 minutes.';
+
+/** The code message of a club that has set no text of its own (and with no SMS_MESSAGE). */
+export function defaultCodeMessage(clubName: string | null): string {
+  return `Your ${clubName === null ? '' : `${clubName} `}one-time code is #otp#. It is valid for 10 minutes.`;
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -221,7 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
             .map((s) => s.trim())
             .filter(Boolean),
     smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
-    smsMessage: text(env['SMS_MESSAGE']) ?? defaultSmsMessage,
+    smsMessage: text(env['SMS_MESSAGE']),
     devTools,
     clubWebPage: text(env['CLUB_WEB_PAGE']),
     makerWebPage: text(env['MAKER_WEB_PAGE']),
@@ -230,6 +246,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: text(env['LOG_LEVEL']) ?? 'info',
     payments: paymentSettings(env, devTools),
   };
+}
+
+/** The setting that lets the production start serve the demo club, named for what it allows. */
+export const DEMO_CLUB_CONFIRMATION = 'ALLOW_DEMO_CLUB_IN_PRODUCTION';
+
+export function demoClubWarning(dbnames: string[]): string {
+  return (
+    `WARNING: ${DEMO_CLUB_CONFIRMATION}=yes: the demo club (${dbnames.join(', ')}) is served in production; ` +
+    'its members and passwords are public. Remove it (npm run club -- list shows it) before members sign in.'
+  );
 }
 
 /** The setting that must confirm the plain protocol in production, named for what it allows. */
@@ -255,12 +281,18 @@ export function productionConfig(
     throw new Error(
       'SMS_GATEWAY_TEMPLATE must name a real SMS gateway (with #mobile# and #otp#) in production',
     );
-  if (!/^https:\/\//i.test(template) || !template.includes('#mobile#') || !template.includes('#otp#'))
-    throw new Error('SMS_GATEWAY_TEMPLATE must be an https address with #mobile# and #otp#');
+  // The plain protocol hands the template to the device, which fills in only the code.
+  const carriesCode = template.includes('#otp#') || (options.strict && template.includes('#message#'));
+  if (!/^https:\/\//i.test(template) || !template.includes('#mobile#') || !carriesCode)
+    throw new Error('SMS_GATEWAY_TEMPLATE must be an https address with #mobile# and #otp# (or #message#)');
   if (flag(env['DEV_TOOLS'], false))
     throw new Error('DEV_TOOLS cannot be on in production: the development pages are for the demo');
   if (options.payments?.provider === 'development')
     throw new Error('PAYMENT_PROVIDER=development cannot be on in production: it is for the demo');
+  if (options.payments && options.strict && !/^https:\/\/[^/]+$/i.test(options.publicOrigin ?? ''))
+    throw new Error(
+      'Online payments need PUBLIC_ORIGIN, the https origin members reach this server at (such as https://club.example.org): the checkout and its return addresses are named from it',
+    );
   const warnings: string[] = [];
   if (!options.strict) {
     if (env[PLAIN_MODE_CONFIRMATION] !== 'yes')
@@ -268,7 +300,8 @@ export function productionConfig(
         `STRICT_MODE=0 lets any client reset any password; to run so anyway, also set ${PLAIN_MODE_CONFIRMATION}=yes`,
       );
     warnings.push(PLAIN_MODE_WARNING);
-    if (options.payments) warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
+    if (options.payments)
+      warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
   }
-  return { options: { ...options, devTools: false, demo: false }, warnings };
+  return { options: { ...options, devTools: false, demo: false, demoPages: false }, warnings };
 }

@@ -1,10 +1,10 @@
 // State shared by the routes of one server instance.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FaultSetting, ServerOptions } from './config';
-import { defaultRateLimits, defaultSmsMessage } from './config';
+import { defaultCodeMessage, defaultRateLimits } from './config';
 import type { Club, ClubRegistry } from './db/clubs';
+import { MSG, ServerError } from './errors';
 import { Limits } from './security/limits';
-import { memoryState } from './security/memory';
 import type { Session, SessionKind } from './security/sessions';
 import { SessionStore } from './security/sessions';
 import type { PaymentSettings } from './payments/settings';
@@ -20,8 +20,9 @@ export interface ResolvedOptions {
   sessionTtlMs: number;
   publicOrigin: string | null;
   smsGatewayTemplate: string | null;
-  smsMessage: string;
+  smsMessage: string | null;
   devTools: boolean;
+  demoPages: boolean;
   clubWebPage: string | null;
   makerWebPage: string | null;
   distDir: string | null;
@@ -42,7 +43,8 @@ export class ServerContext {
 
   constructor(
     readonly clubs: ClubRegistry,
-    opts: ServerOptions,
+    /** The security state is the storage's own (see buildServer): there is no fallback. */
+    opts: ServerOptions & { securityState: SecurityState },
   ) {
     this.now = opts.now ?? Date.now;
     this.options = {
@@ -50,14 +52,15 @@ export class ServerContext {
       sessionTtlMs: opts.sessionTtlMs ?? 12 * 3600_000,
       publicOrigin: opts.publicOrigin ?? null,
       smsGatewayTemplate: opts.smsGatewayTemplate ?? null,
-      smsMessage: opts.smsMessage ?? defaultSmsMessage,
+      smsMessage: opts.smsMessage ?? null,
       devTools: opts.devTools ?? true,
+      demoPages: opts.demoPages ?? true,
       clubWebPage: opts.clubWebPage ?? null,
       makerWebPage: opts.makerWebPage ?? null,
       distDir: opts.distDir ?? null,
       corsOrigins: opts.corsOrigins ?? [],
     };
-    this.state = opts.securityState ?? memoryState(this.now);
+    this.state = opts.securityState;
     this.sessions = new SessionStore(this.state.sessions, this.now);
     this.limits = new Limits(this.state.attempts, { ...defaultRateLimits, ...opts.rateLimits });
     this.fault = opts.fault ?? null;
@@ -70,9 +73,17 @@ export class ServerContext {
     return this.options.publicOrigin ?? `${req.protocol}://${req.host}`;
   }
 
-  /** The text of the message that carries a reset code. */
-  codeMessage(code: string): string {
-    return this.options.smsMessage.split('#otp#').join(code);
+  /** The text of the message that carries a reset code: the club's own text, else
+   * SMS_MESSAGE, else one naming the club. Without a club (the plain protocol's development
+   * gateway) the only club is meant, when there is one. */
+  codeMessage(code: string, club: Club | null = null, ownText: unknown = null): string {
+    const all = this.clubs.all();
+    const named = club ?? (all.length === 1 ? all[0]! : null);
+    const text =
+      (typeof ownText === 'string' && ownText.includes('#otp#') ? ownText : null) ??
+      this.options.smsMessage ??
+      defaultCodeMessage(named?.identity.name ?? null);
+    return text.split('#otp#').join(code);
   }
 
   /** The outbox is kept only while the development gateway stands in for a real one. */
@@ -83,7 +94,7 @@ export class ServerContext {
 
 async function sendByGet(url: string): Promise<void> {
   const res = await fetch(url, { method: 'GET', signal: AbortSignal.timeout(15_000) });
-  if (!res.ok) throw new Error(`the SMS gateway answered ${res.status}`);
+  if (!res.ok) throw new ServerError('SMS_GATEWAY_REFUSED', `the SMS gateway answered ${res.status}`);
   await res.arrayBuffer();
 }
 
@@ -102,12 +113,7 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export const MSG = {
-  invalidRequest: 'Invalid request.',
-  invalidClub: 'Invalid club details. Please log in again.',
-  sessionEnded: 'Your session has ended. Please log in again.',
-  internal: 'Something went wrong. Please try again.',
-} as const;
+export { MSG } from './errors';
 
 /** The bearer token of the request, or null. */
 export function bearer(req: FastifyRequest): string | null {
@@ -142,7 +148,7 @@ declare module 'fastify' {
 
 /** The club and session that the gate of the route has found. */
 export function access(req: FastifyRequest): ClubAccess {
-  if (req.clubAccess === null) throw new Error('the route has no club gate');
+  if (req.clubAccess === null) throw new ServerError('NO_CLUB_GATE', 'the route has no club gate');
   return req.clubAccess;
 }
 

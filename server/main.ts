@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { ServerOptions } from './config';
-import { listenSettings, productionConfig } from './config';
+import { DEMO_CLUB_CONFIRMATION, demoClubWarning, listenSettings, productionConfig } from './config';
 import { storageFor } from './db/clubs';
 import { reexecUnderMatchingNode } from './native_check';
 
@@ -49,13 +49,53 @@ export async function hasClubs(options: ServerOptions): Promise<boolean> {
   }
 }
 
+/** The database names of the demo clubs in the storage (made by the seed, with public
+ * passwords). */
+export async function demoClubs(options: ServerOptions): Promise<string[]> {
+  const storage = storageFor({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    // The start lock holds one connection while the clubs are read through another.
+    poolSize: 2,
+  });
+  try {
+    const clubs = await storage.exclusive(() => storage.openAll());
+    const demo: string[] = [];
+    for (const club of clubs) {
+      if ((await club.setting('club', 'demo')) === true) demo.push(club.identity.dbname);
+      await club.close();
+    }
+    return demo;
+  } finally {
+    await storage.close();
+  }
+}
+
+/** What the production start checks in the storage before it listens: a club to serve, and no
+ * demo club unless DEMO_CLUB_CONFIRMATION says so. The warnings are to be logged. */
+export async function checkProductionClubs(
+  options: ServerOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<string[]> {
+  if (!(await hasClubs(options)))
+    throw new Error(
+      `No club databases in ${options.databaseUrl ? 'DATABASE_URL' : options.dataDir}: the production start makes none. ` +
+        'Make one with npm run club -- create (see the README, "Running it for a club").',
+    );
+  const demo = await demoClubs(options);
+  if (demo.length === 0) return [];
+  if (env[DEMO_CLUB_CONFIRMATION] !== 'yes')
+    throw new Error(
+      `The demo club (${demo.join(', ')}) is in the storage: its members' passwords are public. ` +
+        `Serve your own club's storage, or set ${DEMO_CLUB_CONFIRMATION}=yes to run with it anyway.`,
+    );
+  return [demoClubWarning(demo)];
+}
+
 async function main(): Promise<void> {
   const { port, host } = listenSettings();
   const { options, warnings } = productionConfig();
-  if (!(await hasClubs(options)))
-    throw new Error(
-      `No club databases in ${options.databaseUrl ? 'DATABASE_URL' : options.dataDir}: the production start makes none (see the README).`,
-    );
+  warnings.push(...(await checkProductionClubs(options, process.env)));
   const running = await startServer(options, port, host);
   closeOnSignals(running.app);
   for (const w of warnings) {

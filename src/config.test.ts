@@ -25,9 +25,10 @@ describe('runtime settings', () => {
     expect(() => parseConfig({ memberApiBase: base })).toThrow(ConfigError);
   });
 
-  it('falls back to the demo defaults for absent keys', () => {
+  it('falls back to the local server and no club web page for absent keys', () => {
     const c = parseConfig({});
     expect(c.memberApiBase).toMatch(/^http:\/\/127\.0\.0\.1/);
-    expect(c.clubWebPage).toMatch(/^https?:/);
+    // No club's page is assumed: the club's own comes with its login reply.
+    expect(c.clubWebPage).toBe('');
   });
 });

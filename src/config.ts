@@ -1,5 +1,6 @@
 // Runtime settings, read at start-up from config.json beside index.html so that one build can
 // be pointed at any club's server.
+import { checkMemberApiBase, ConfigError } from '../shared/member_api_base';
 
 export interface AppConfig {
   memberApiBase: string;
@@ -9,35 +10,13 @@ export interface AppConfig {
 
 export const defaultConfig: AppConfig = {
   memberApiBase: 'http://127.0.0.1:8080',
-  clubWebPage: 'https://example.org/halvern-club',
+  clubWebPage: '',
   makerWebPage: 'https://example.org/corvella-works',
 };
 
 let current: AppConfig = defaultConfig;
 
-export class ConfigError extends Error {}
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-/** The Member API origin must be https; plain http is accepted only for a loopback address
- * (development and the embedded reference server). */
-export function checkMemberApiBase(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new ConfigError('memberApiBase is missing.');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigError(`memberApiBase is not a valid address: ${value}`);
-  }
-  const ok = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  if (!ok) throw new ConfigError(`memberApiBase must be an https address (got ${value}).`);
-  if (url.pathname !== '/' || url.search || url.hash) {
-    throw new ConfigError(`memberApiBase must be an origin without a path (got ${value}).`);
-  }
-  return url.origin;
-}
+export { ConfigError } from '../shared/member_api_base';
 
 /** Validates a parsed config.json; absent keys fall back to the built-in demo defaults. */
 export function parseConfig(raw: unknown): AppConfig {

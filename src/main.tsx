@@ -8,7 +8,7 @@ import { setMemberApi } from './member_api';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker';
-import './media/fonts/fonts.css';
+import 'virtual:web-fonts.css';
 import './global.css';
 
 function showStartupError(root: HTMLElement, message: string): void {

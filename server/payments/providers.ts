@@ -6,22 +6,35 @@ import type { ClubIdentity } from '../db/clubs';
 import type { OnlinePayment } from './ledger';
 import type { PaymentSettings, ProviderName, RazorpaySettings } from './settings';
 
+/** One payment (attempt) of an order, as the provider lists it. */
+export interface ProviderPayment {
+  id: string;
+  amountPaise: number;
+  currency: string;
+  /** created, authorized, captured, refunded or failed */
+  status: string;
+}
+
 export interface PaymentProvider {
   readonly name: ProviderName;
   /** Opens the provider's order for the payment; resolves to the provider's order id. */
   createOrder(payment: OnlinePayment, club: ClubIdentity): Promise<string>;
-  /** The page of this server the member's browser opens to pay. */
-  checkoutPath(payment: OnlinePayment): string;
-  /** Asks the provider, over its authenticated API, for a captured payment of the order: for a
-   * member who checks again before the webhook has come. */
-  capturedPayment?(orderId: string): Promise<{ id: string; amountPaise: number } | null>;
+  /** The page of this server the member's browser opens to pay, with the checkout's secret in
+   * its query. */
+  checkoutPath(payment: OnlinePayment, secret: string): string;
+  /** Every payment of the order, asked over the provider's authenticated API: for a member who
+   * checks again before the webhook has come, and for the periodic reconciliation. */
+  orderPayments?(orderId: string): Promise<ProviderPayment[]>;
+  /** Gives back a captured payment in full; resolves to the refund's id. */
+  refund?(paymentId: string, amountPaise: number, note: string): Promise<string>;
 }
 
 export function developmentProvider(): PaymentProvider {
   return {
     name: 'development',
     createOrder: async () => 'devorder_' + crypto.randomBytes(9).toString('base64url'),
-    checkoutPath: (p) => `/dev/pay/${encodeURIComponent(p.reference)}`,
+    checkoutPath: (p, secret) =>
+      `/dev/pay/${encodeURIComponent(p.reference)}?key=${encodeURIComponent(secret)}`,
   };
 }
 
@@ -56,7 +69,18 @@ export function razorpayCheckoutSigned(
 
 export class ProviderError extends Error {}
 
-/** Razorpay over plain fetch: the server needs two calls of the orders API and two HMAC checks,
+/** The reason of the provider's error body ({"error":{"code","description",…}}), for the log. */
+async function refusal(res: Response): Promise<ProviderError> {
+  const reply = (await res.json().catch(() => null)) as {
+    error?: { code?: unknown; description?: unknown };
+  } | null;
+  const code = typeof reply?.error?.code === 'string' ? reply.error.code : 'no error code';
+  const why =
+    typeof reply?.error?.description === 'string' ? `: ${reply.error.description.slice(0, 200)}` : '';
+  return new ProviderError(`the API answered ${res.status} ${code}${why}`);
+}
+
+/** Razorpay over plain fetch: the server needs three calls of its API and two HMAC checks,
  * which fetch and node:crypto do in a few lines; the API address stays a setting, so the tests'
  * local stand-in is reached the same way as Razorpay is. */
 export function razorpayProvider(s: RazorpaySettings): PaymentProvider {
@@ -76,25 +100,44 @@ export function razorpayProvider(s: RazorpaySettings): PaymentProvider {
         }),
         signal: AbortSignal.timeout(15_000),
       });
+      if (!res.ok) throw await refusal(res);
       const reply = (await res.json().catch(() => null)) as { id?: unknown; amount?: unknown } | null;
-      if (!res.ok || reply === null || typeof reply.id !== 'string' || reply.amount !== payment.amount_paise)
-        throw new ProviderError(`the orders API answered ${res.status}`);
+      if (reply === null || typeof reply.id !== 'string' || reply.amount !== payment.amount_paise)
+        throw new ProviderError(`the orders API answered ${res.status} without the order`);
       return reply.id;
     },
-    checkoutPath: (p) => `/payments/checkout/${encodeURIComponent(p.reference)}`,
-    async capturedPayment(orderId) {
+    checkoutPath: (p, secret) =>
+      `/payments/checkout/${encodeURIComponent(p.reference)}?key=${encodeURIComponent(secret)}`,
+    async orderPayments(orderId) {
       const res = await fetch(`${base}/v1/orders/${encodeURIComponent(orderId)}/payments`, {
         headers: { authorization: auth },
         signal: AbortSignal.timeout(10_000),
       });
-      if (!res.ok) throw new ProviderError(`the orders API answered ${res.status}`);
-      const reply = (await res.json()) as { items?: Record<string, unknown>[] };
-      const hit = (reply.items ?? []).find(
-        (x) => x['status'] === 'captured' && x['currency'] === 'INR' && x['order_id'] === orderId,
+      if (!res.ok) throw await refusal(res);
+      const reply = (await res.json()) as { items?: unknown };
+      if (!Array.isArray(reply.items)) throw new ProviderError('the payments of the order are not a list');
+      return (reply.items as Record<string, unknown>[]).flatMap((x) =>
+        // Only what is of this order: a list is never taken on trust beyond its own ids.
+        typeof x['id'] === 'string' &&
+        typeof x['amount'] === 'number' &&
+        typeof x['status'] === 'string' &&
+        x['order_id'] === orderId
+          ? [{ id: x['id'], amountPaise: x['amount'], currency: String(x['currency']), status: x['status'] }]
+          : [],
       );
-      return hit !== undefined && typeof hit['id'] === 'string' && typeof hit['amount'] === 'number'
-        ? { id: hit['id'], amountPaise: hit['amount'] }
-        : null;
+    },
+    async refund(paymentId, amountPaise, note) {
+      const res = await fetch(`${base}/v1/payments/${encodeURIComponent(paymentId)}/refund`, {
+        method: 'POST',
+        headers: { authorization: auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ amount: amountPaise, speed: 'normal', notes: { reason: note } }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw await refusal(res);
+      const reply = (await res.json().catch(() => null)) as { id?: unknown; payment_id?: unknown } | null;
+      if (reply === null || typeof reply.id !== 'string' || reply.payment_id !== paymentId)
+        throw new ProviderError(`the refunds API answered ${res.status} without the refund`);
+      return reply.id;
     },
   };
 }

@@ -3,6 +3,7 @@
 // is compared.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { newPasswordFault } from '../../shared/password_rule';
 import type { RateLimits } from '../config';
 import type { ServerContext } from '../context';
 import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
@@ -18,13 +19,9 @@ const INACTIVE = 'Your membership is not active. Please contact the Club Office.
 const NO_MOBILE = 'Please register your mobile number through Club Office.';
 const UNKNOWN_MEMBER = 'Member Id not found. Please contact the Club Office.';
 const RESET_REQUIRED = 'Please verify the OTP again.';
-const PASSWORD_RULE = 'The new password must be 8 to 128 characters.';
 const RESET_TTL_MS = 10 * 60_000;
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_TRIES = 5;
-/** The server's own rule for a new password. */
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
 /** Our endpoints beside the protocol's: the code message of a strict reset, and sign-out. */
 export const SEND_CODE_FILE = 'sendotp.php';
 export const LOGOUT_FILE = 'logout.php';
@@ -45,20 +42,20 @@ function maskedMobile(mobile: string): string {
   return 'XXXXXX' + mobile.slice(6);
 }
 
-function fill(template: string, mobile: string, otp: string): string {
+/** A gateway address for one message: "#message#" takes the whole text of the club's code
+ * message, for gateways that send the text they are given. */
+function fill(template: string, mobile: string, otp: string, message: string): string {
   return template
     .split('#mobile#')
     .join(encodeURIComponent(mobile))
+    .split('#message#')
+    .join(encodeURIComponent(message))
     .split('#otp#')
     .join(encodeURIComponent(otp));
 }
 
 function codeDigest(code: string): Buffer {
   return crypto.createHash('sha256').update(code, 'utf8').digest();
-}
-
-function newPasswordFault(password: string): string | null {
-  return password.length < PASSWORD_MIN || password.length > PASSWORD_MAX ? PASSWORD_RULE : null;
 }
 
 type Limit = [keyof RateLimits, string];
@@ -219,7 +216,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
       if (wait > 0) return plain(429, tooManyMessage(wait));
       const code = await issueCode(ctx, club, member.memberid);
-      const message = ctx.codeMessage(code);
+      const message = ctx.codeMessage(code, club, await club.setting('club', 'codemessage'));
       if (!(await deliver(ctx, req, member.mobile, code, message)))
         return plain(502, 'Rejected: the message could not be sent. Please try again.');
       return plain(200, 'Accepted: the club has sent the code.');
@@ -367,7 +364,7 @@ async function deliver(
   const template = ctx.options.smsGatewayTemplate;
   if (template !== null) {
     try {
-      await ctx.smsSender(fill(template, mobile, code));
+      await ctx.smsSender(fill(template, mobile, code, message));
       return true;
     } catch (e) {
       // The address holds the code and the gateway's key: log only the reason.

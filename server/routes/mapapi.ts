@@ -4,8 +4,8 @@
 // asks for the same bytes, and then runs its own prepared statements with the values bound.
 import type { FastifyInstance } from 'fastify';
 import type { BillQueryKey, BillQueryParams } from '../../shared/bill_queries';
-import { BILL_QUERY_KEYS } from '../../shared/bill_queries';
-import { buildBillQueries } from '../../src/functions/bill_queries';
+import { BILL_QUERY_KEYS, fillBillQueries } from '../../shared/bill_queries';
+import { isDayText } from '../../shared/calendar_day';
 import { parseBillQuery } from '../bill_query_parser';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, fail, gate, ok } from '../context';
@@ -42,14 +42,10 @@ export function recogniseBillQueries(list: readonly Query[]): BillQueryParams | 
   ) {
     return null;
   }
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(trdate)) return null;
+  // The app writes the bill's day as the calendar has it, never a day such as 2024-02-30.
+  if (!isDayText(trdate)) return null;
   const params: BillQueryParams = { sectioncode, outletcode, tableno, trdate, orderno };
-  let rebuilt: ReturnType<typeof buildBillQueries>;
-  try {
-    rebuilt = buildBillQueries({ sectioncode, outletcode, tableno, trdate, orderno });
-  } catch {
-    return null;
-  }
+  const rebuilt = fillBillQueries(params);
   if (rebuilt === null) return null;
   for (const q of list) if (rebuilt[q.qrykey as BillQueryKey] !== q.qry) return null;
   return params;

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, fail, gate, JSON_TYPE, MSG, ok } from '../context';
+import { cycleDay as cycleDayOf, statementWindow } from '../../shared/billing_cycle';
 import type { Club } from '../db/clubs';
 import { body, dbFields, isoDate, memberId, str, yearMonth } from './schemas';
 
@@ -20,11 +21,10 @@ function round2(x: number): number {
   return Math.round(x * 100) / 100;
 }
 
-/** The first day of the club's billing cycle: the day of "monthlycycle", 1 when unset. */
+/** The first day of the club's billing cycle, read from "monthlycycle" as the app reads it. */
 export async function cycleDay(club: Club): Promise<number> {
-  const m = /^\d{4}-\d{2}-(\d{2})/.exec(String((await club.setting('shop', 'monthlycycle')) ?? ''));
-  const k = m ? Number(m[1]) : 1;
-  return k >= 1 && k <= 31 ? k : 1;
+  const v = await club.setting('shop', 'monthlycycle');
+  return cycleDayOf(v === undefined || v === null ? 'null' : String(v));
 }
 
 /** The member's balance: the opening balance plus what was paid in less what was charged,
@@ -105,9 +105,11 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (from === null || to === null) return reply.code(400).send(fail(MSG.invalidRequest));
       // From the start of the first month's billing cycle to the end of the last month's, the
       // cycles the app groups the rows into.
-      const k = await cycleDay(club);
-      const start = ymd(new Date(from[0], from[1] - 1, k));
-      const end = ymd(new Date(to[0], to[1], k - 1));
+      const { start, end } = statementWindow(
+        { year: from[0], month: from[1] },
+        { year: to[0], month: to[1] },
+        await cycleDay(club),
+      );
       const { memberid } = req.body;
       const text = await club.cached(`statement\0${memberid}\0${start}\0${end}`, async () => {
         // At once: on PostgreSQL each goes its own connection.

@@ -6,15 +6,19 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { access, API_PREFIX, escapeHtml as esc, fail, gate, MSG, ok } from '../context';
+import { ServerError } from '../errors';
 import type { OnlinePayment } from '../payments/ledger';
 import {
   createPayment,
   markUnpaid,
   memberPayment,
+  paymentById,
   paymentByOrder,
   paymentByReference,
   postPaid,
+  postRefund,
   recentPayments,
+  secretMatches,
   setOrderId,
 } from '../payments/ledger';
 import type { PaymentProvider } from '../payments/providers';
@@ -24,6 +28,14 @@ import {
   razorpayCheckoutSigned,
   razorpayWebhookSigned,
 } from '../payments/providers';
+import type { Settler } from '../payments/reconcile';
+import {
+  DEFAULT_EXPIRY_MS,
+  DEFAULT_RECONCILE_MS,
+  holderName,
+  reconcileClubs,
+  settler,
+} from '../payments/reconcile';
 import type { PaymentSettings } from '../payments/settings';
 import { paiseOf, rupeesText } from '../payments/settings';
 import { body, dbFields, memberId, str } from './schemas';
@@ -71,10 +83,17 @@ button{font:inherit;font-weight:700;font-size:1.05rem;width:100%;padding:.9rem;m
 p{color:#c4c4c4;line-height:1.5}</style></head><body><main>${inner}</main></body></html>`;
 }
 
+/** The origin of this server as payments name it: PUBLIC_ORIGIN, never a request's Host. Only
+ * the demo (development pages on) may go without it, on the address it was reached at. */
+function paymentOrigin(ctx: ServerContext, req: FastifyRequest): string {
+  return ctx.options.publicOrigin ?? ctx.origin(req);
+}
+
 /** Where the member's browser goes once the checkout is over: the app's return address with
- * the payment's reference, or this server's own closing page (the phone apps' in-app browser). */
+ * the payment's reference, or this server's own closing page (the checkout tab the web app
+ * opened, the phone apps' in-app browser). */
 function finishAddress(ctx: ServerContext, req: FastifyRequest, p: OnlinePayment): string {
-  const u = new URL(p.return_url ?? `${ctx.origin(req)}/payments/done`);
+  const u = new URL(p.return_url ?? `${paymentOrigin(ctx, req)}/payments/done`);
   u.searchParams.set('payment', p.reference);
   return u.toString();
 }
@@ -89,7 +108,7 @@ function returnAllowed(ctx: ServerContext, req: FastifyRequest, address: string)
     return false;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  return u.origin === ctx.origin(req) || ctx.options.corsOrigins.includes(u.origin);
+  return u.origin === paymentOrigin(ctx, req) || ctx.options.corsOrigins.includes(u.origin);
 }
 
 /** The payment of a reference in whichever club holds it. */
@@ -116,13 +135,36 @@ function checkoutTitle(clubName: string, p: OnlinePayment): string {
   return `Pay ${rupeesShown(p.amount_paise)} to ${clubName}`;
 }
 
-/** The payment a checkout page names, made with `provider`; null, with the 404 sent, when
- * there is none. */
-async function checkoutPayment(ctx: ServerContext, reference: string, provider: string, reply: FastifyReply) {
-  const found = await findByReference(ctx, reference);
-  if (found !== null && found.payment.provider === provider) return found;
+/** The payment a checkout page names, made with `provider`, when the page's address carries
+ * its checkout's secret; null, with the 404 sent, otherwise (the reference alone, which the
+ * app and the logs hold, changes nothing). */
+async function checkoutPayment(
+  ctx: ServerContext,
+  params: { reference: string; secret: string | undefined },
+  provider: string,
+  reply: FastifyReply,
+) {
+  const found = await findByReference(ctx, params.reference);
+  if (found !== null && found.payment.provider === provider && secretMatches(found.payment, params.secret))
+    return found;
   await reply.code(404).type('text/plain; charset=utf-8').send('No such payment.');
   return null;
+}
+
+/** A checkout address: the payment's reference in the path, the checkout's secret in the query
+ * (which the request log leaves out, and the pages' no-referrer policy keeps from other sites). */
+type Checkout = { Params: { reference: string }; Querystring: { key?: string } };
+
+function checkoutOf(req: FastifyRequest<Checkout>) {
+  return {
+    reference: req.params.reference,
+    secret: typeof req.query.key === 'string' ? req.query.key : undefined,
+  };
+}
+
+/** The query that carries a checkout's secret. */
+export function keyQuery(secret: string): string {
+  return `?key=${encodeURIComponent(secret)}`;
 }
 
 function sendPage(reply: FastifyReply, html: string, csp: string) {
@@ -139,12 +181,34 @@ const PLAIN_PAGE_CSP =
 
 export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings: PaymentSettings): void {
   const provider: PaymentProvider = providerOf(settings);
+  if (provider.name !== 'development' && ctx.options.publicOrigin === null && !ctx.options.devTools)
+    // Return addresses and the provider's callback are named from it, never from a Host header.
+    throw new ServerError('SETUP', 'Online payments need PUBLIC_ORIGIN, the https address members reach this server at');
   const now = () => ctx.now();
+  const settle: Settler = settler(provider, settings, now, app.log);
 
-  app.post<{ Body: { DBName: string; DBUser: string; memberid: string; amount: string; returnurl: string } }>(
+  app.post<{
+    Body: {
+      DBName: string;
+      DBUser: string;
+      memberid: string;
+      amount: string;
+      returnurl: string;
+      idempotencykey?: string;
+    };
+  }>(
     API_PREFIX + CREATE_PAYMENT_FILE,
     {
-      schema: body({ ...dbFields, memberid: memberId, amount: str(20), returnurl: str(2000) }),
+      schema: body(
+        {
+          ...dbFields,
+          memberid: memberId,
+          amount: str(20),
+          returnurl: str(2000),
+          idempotencykey: str(64, { pattern: '^[A-Za-z0-9_-]{16,64}$' }),
+        },
+        ['DBName', 'DBUser', 'memberid', 'amount', 'returnurl'],
+      ),
       config: gate('memberid'),
     },
     async (req) => {
@@ -154,28 +218,38 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
       const returnUrl = req.body.returnurl.trim() === '' ? null : req.body.returnurl.trim();
       if (returnUrl !== null && !returnAllowed(ctx, req, returnUrl)) return fail(MSG.invalidRequest);
       const sql = club.sql;
-      const payment = await createPayment(sql, {
+      const amountPaise = paiseOf(req.body.amount.trim())!;
+      const made = await createPayment(sql, {
         // The member of the session, as the members table spells it.
         memberid: session!.memberid,
-        amountPaise: paiseOf(req.body.amount.trim())!,
+        amountPaise,
         provider: provider.name,
         returnUrl,
+        idempotencyKey: req.body.idempotencykey ?? null,
         now: now(),
       });
-      let orderId: string;
-      try {
-        orderId = await provider.createOrder(payment, club.identity);
-      } catch (err) {
-        req.log.error(
-          { err: { message: (err as Error).message }, payment: payment.reference },
-          'payment order failed',
-        );
-        // A payment that could not be handed to the provider is not left pending.
-        await markUnpaid(sql, payment.id, 'failed', now());
-        return fail(NOT_STARTED);
+      let payment = made.payment;
+      // A key used before names that payment only: another amount under it is a fault of the app.
+      if (made.repeated && payment.amount_paise !== amountPaise) return fail(MSG.invalidRequest);
+      if (payment.state === 'refused') return fail(NOT_STARTED);
+      if (payment.order_id === null && payment.state === 'pending') {
+        try {
+          await setOrderId(sql, payment.id, await provider.createOrder(payment, club.identity));
+        } catch (err) {
+          req.log.error(
+            { err: { message: (err as Error).message }, payment: payment.reference },
+            'payment order failed',
+          );
+          // Never a payment: it is not left pending nor shown among the member's payments.
+          await markUnpaid(sql, payment.id, 'refused', now());
+          return fail(NOT_STARTED);
+        }
+        payment = (await paymentById(sql, payment.id))!;
       }
-      await setOrderId(sql, payment.id, orderId);
-      return ok({ ...shown(payment), checkouturl: ctx.origin(req) + provider.checkoutPath(payment) });
+      return ok({
+        ...shown(payment),
+        checkouturl: paymentOrigin(ctx, req) + provider.checkoutPath(payment, made.secret),
+      });
     },
   );
 
@@ -184,18 +258,13 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
     { schema: body({ ...dbFields, memberid: memberId, reference: str(64) }), config: gate('memberid') },
     async (req) => {
       const { club, session } = access(req);
-      const sql = club.sql;
-      const p = await memberPayment(sql, session!.memberid, req.body.reference);
+      const p = await memberPayment(club.sql, session!.memberid, req.body.reference);
       if (p === undefined) return fail(NOT_FOUND);
-      if (p.state !== 'pending' || p.order_id === null || provider.capturedPayment === undefined)
-        return ok(shown(p));
-      // Still pending: the provider may have taken the money before its webhook arrived.
+      if (p.state === 'paid') return ok(shown(p));
+      // Not paid yet: the provider may have taken the money before its webhook arrived, or
+      // after a failure it reported first.
       try {
-        const captured = await provider.capturedPayment(p.order_id);
-        if (captured !== null && captured.amountPaise === p.amount_paise) {
-          await postPaid(sql, p, captured.id, now());
-          return ok(shown((await memberPayment(sql, session!.memberid, req.body.reference))!));
-        }
+        return ok(shown(await settle.settle(club.sql, p)));
       } catch (err) {
         req.log.warn(
           { err: { message: (err as Error).message }, payment: p.reference },
@@ -215,19 +284,44 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext, settings
     },
   );
 
-  app.get<{ Querystring: { payment?: string } }>('/payments/done', async (_req, reply) =>
-    sendPage(
+  app.get<{ Querystring: { payment?: string } }>('/payments/done', async (_req, reply) => {
+    const nonce = crypto.randomBytes(16).toString('base64');
+    return sendPage(
       reply,
       page(
         'Payment finished',
-        '<h1>Payment finished</h1><p>Go back to the app to see whether the payment went through.</p>',
+        `<h1>Payment finished</h1><p>Go back to the app to see whether the payment went through.</p>
+<button class="ok" id="close" type="button">Back to the app</button>
+<script nonce="${nonce}">document.getElementById('close').addEventListener('click',function(){window.close();});</script>`,
       ),
-      PLAIN_PAGE_CSP,
-    ),
-  );
+      `${PLAIN_PAGE_CSP}; script-src 'nonce-${nonce}'`,
+    );
+  });
 
-  if (provider.name === 'development') developmentCheckout(app, ctx);
-  else razorpayRoutes(app, ctx, settings);
+  const everyMs = settings.reconcileEveryMs ?? DEFAULT_RECONCILE_MS;
+  if (everyMs > 0) {
+    const holder = holderName();
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      reconcileClubs(
+        ctx.clubs.all(),
+        settle,
+        holder,
+        now,
+        Math.max(everyMs / 2, everyMs - 1000),
+        app.log,
+      ).finally(() => {
+        running = false;
+      });
+    }, everyMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
+  if (provider.name === 'development') developmentCheckout(app, ctx, settings);
+  else razorpayRoutes(app, ctx, settings, settle);
 }
 
 /** Form posts of the checkout pages: the fields as an object of texts. */
@@ -238,24 +332,30 @@ function formParser(app: FastifyInstance): void {
   });
 }
 
-function developmentCheckout(app: FastifyInstance, ctx: ServerContext): void {
-  if (!ctx.options.devTools) throw new Error('the development payment provider is for the demo only');
+function developmentCheckout(app: FastifyInstance, ctx: ServerContext, settings: PaymentSettings): void {
+  if (!ctx.options.devTools) throw new ServerError('SETUP', 'the development payment provider is for the demo only');
   void app.register(async (child) => {
     formParser(child);
-    child.get<{ Params: { reference: string } }>('/dev/pay/:reference', async (req, reply) => {
-      const found = await checkoutPayment(ctx, req.params.reference, 'development', reply);
+    child.get<Checkout>('/dev/pay/:reference', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'development', reply);
       if (found === null) return reply;
       const { club, payment } = found;
       const title = checkoutTitle(club.identity.name, payment);
-      const done = payment.state !== 'pending';
-      const action = `/dev/pay/${encodeURIComponent(payment.reference)}`;
+      const expired =
+        ctx.now() - Date.parse(payment.created_at.replace(' ', 'T')) >=
+        (settings.expiryMs ?? DEFAULT_EXPIRY_MS);
+      if (payment.state === 'pending' && expired)
+        await markUnpaid(club.sql, payment.id, 'expired', ctx.now());
+      const state = expired && payment.state === 'pending' ? 'expired' : payment.state;
+      const done = state !== 'pending';
+      const action = `/dev/pay/${encodeURIComponent(payment.reference)}${keyQuery(checkoutOf(req).secret!)}`;
       return reply.type('text/html; charset=utf-8').send(
         page(
           title,
           `<h1>${esc(title)}</h1><p>Development payment provider: no money moves. Choose how the payment ends.</p>
 ${
   done
-    ? `<p>This payment is ${esc(payment.state)}.</p><form method="get" action="${esc(finishAddress(ctx, req, payment))}"><button class="quiet">Return</button></form>`
+    ? `<p>This payment is ${esc(state)}.</p><form method="get" action="${esc(finishAddress(ctx, req, payment))}"><button class="quiet">Return</button></form>`
     : `<form method="post" action="${esc(action)}">
 <button class="ok" name="outcome" value="succeed">Succeed</button>
 <button class="no" name="outcome" value="fail">Fail</button>
@@ -265,49 +365,84 @@ ${
       );
     });
 
-    child.post<{ Params: { reference: string }; Body: { outcome?: string } }>(
-      '/dev/pay/:reference',
-      async (req, reply) => {
-        const found = await checkoutPayment(ctx, req.params.reference, 'development', reply);
-        if (found === null) return reply;
-        const { club, payment } = found;
-        const sql = club.sql;
-        const outcome = req.body?.outcome;
-        if (outcome === 'succeed' && payment.state === 'pending')
-          await postPaid(sql, payment, `devpay_${payment.reference}`, ctx.now());
-        else if (outcome === 'fail') await markUnpaid(sql, payment.id, 'failed', ctx.now());
-        else if (outcome === 'cancel') await markUnpaid(sql, payment.id, 'cancelled', ctx.now());
-        else return reply.code(400).type('text/plain; charset=utf-8').send('Choose Succeed, Fail or Cancel.');
-        return reply.redirect(finishAddress(ctx, req, payment), 303);
-      },
-    );
+    child.post<Checkout & { Body: { outcome?: string } }>('/dev/pay/:reference', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'development', reply);
+      if (found === null) return reply;
+      const { club, payment } = found;
+      const sql = club.sql;
+      const outcome = req.body?.outcome;
+      if (outcome === 'succeed' && payment.state === 'pending')
+        await postPaid(sql, payment, `devpay_${payment.reference}`, payment.amount_paise, ctx.now());
+      else if (outcome === 'fail') await markUnpaid(sql, payment.id, 'failed', ctx.now());
+      else if (outcome === 'cancel') await markUnpaid(sql, payment.id, 'cancelled', ctx.now());
+      else return reply.code(400).type('text/plain; charset=utf-8').send('Choose Succeed, Fail or Cancel.');
+      return reply.redirect(finishAddress(ctx, req, payment), 303);
+    });
   });
 }
 
 interface RazorpayEntity {
   id?: unknown;
   order_id?: unknown;
+  payment_id?: unknown;
   amount?: unknown;
   currency?: unknown;
   status?: unknown;
   notes?: { club?: unknown };
 }
 
-function razorpayRoutes(app: FastifyInstance, ctx: ServerContext, settings: PaymentSettings): void {
+interface RazorpayEvent {
+  event?: unknown;
+  payload?: { payment?: { entity?: RazorpayEntity }; refund?: { entity?: RazorpayEntity } };
+}
+
+/** The checkout page's own policy: the provider's script (and the scripts, frames, styles and
+ * calls it makes) beside this page's one script of the nonce; nothing else. */
+export function checkoutPolicy(nonce: string, script: string): string {
+  const rz = 'https://*.razorpay.com';
+  const scripts = [
+    ...new Set([new URL(script).origin, 'https://checkout.razorpay.com', 'https://cdn.razorpay.com']),
+  ];
+  return [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}' ${scripts.join(' ')}`,
+    `style-src 'unsafe-inline' ${rz}`,
+    `img-src ${rz} data:`,
+    `font-src ${rz}`,
+    `frame-src ${rz}`,
+    `connect-src ${rz}`,
+    `form-action 'self' ${rz}`,
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function razorpayRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  settings: PaymentSettings,
+  settle: Settler,
+): void {
   const rz = settings.razorpay!;
+  const expirySeconds = Math.floor((settings.expiryMs ?? DEFAULT_EXPIRY_MS) / 1000);
 
   void app.register(async (child) => {
     formParser(child);
 
-    child.get<{ Params: { reference: string } }>('/payments/checkout/:reference', async (req, reply) => {
-      const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
+    child.get<Checkout>('/payments/checkout/:reference', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'razorpay', reply);
       if (found === null) return reply;
-      const { club, payment } = found;
+      const { club } = found;
+      // A checkout opened again late: asked first, so an expired one is not offered anew.
+      const payment = await settle.settle(club.sql, found.payment).catch(() => found.payment);
       const title = checkoutTitle(club.identity.name, payment);
       const ref = encodeURIComponent(payment.reference);
+      const key = keyQuery(checkoutOf(req).secret!);
       if (payment.state !== 'pending' || payment.order_id === null)
         return reply.redirect(finishAddress(ctx, req, payment), 303);
       const nonce = crypto.randomBytes(16).toString('base64');
+      const left =
+        expirySeconds - Math.floor((ctx.now() - Date.parse(payment.created_at.replace(' ', 'T'))) / 1000);
       const options = {
         key: rz.keyId,
         amount: payment.amount_paise,
@@ -315,8 +450,10 @@ function razorpayRoutes(app: FastifyInstance, ctx: ServerContext, settings: Paym
         name: club.identity.name,
         description: 'Club account payment',
         order_id: payment.order_id,
-        callback_url: `${ctx.origin(req)}/payments/razorpay/callback/${ref}`,
+        callback_url: `${paymentOrigin(ctx, req)}/payments/razorpay/callback/${ref}${key}`,
         redirect: true,
+        // The checkout closes itself when the payment would expire.
+        timeout: Math.max(60, left),
       };
       // Inside a script element: "<" written as an escape, so no text can end the element.
       const json = JSON.stringify(options).replace(/</g, '\\u003c');
@@ -325,35 +462,31 @@ function razorpayRoutes(app: FastifyInstance, ctx: ServerContext, settings: Paym
         title,
         `<h1>${esc(title)}</h1><p>The payment opens in Razorpay's checkout.</p>
 <button class="ok" id="pay" type="button">Pay</button>
-<form method="post" action="/payments/checkout/${esc(ref)}/cancel"><button class="quiet">Cancel</button></form>
+<form method="post" action="/payments/checkout/${esc(ref)}/cancel${esc(key)}"><button class="quiet">Cancel</button></form>
+<p id="unavailable" hidden>The payment page could not be loaded. Check your connection and tap Pay to try again.</p>
 <script nonce="${nonce}" src="${esc(script)}"></script>
-<script nonce="${nonce}">(function(){var o=${json};var open=function(){new Razorpay(o).open();};
+<script nonce="${nonce}">(function(){var o=${json};var open=function(){
+if(typeof Razorpay!=='function'){document.getElementById('unavailable').hidden=false;return;}
+new Razorpay(o).open();};
 document.getElementById('pay').addEventListener('click',open);open();})();</script>`,
       );
-      const origin = new URL(script).origin;
-      return sendPage(
-        reply,
-        html,
-        `default-src 'self' https://*.razorpay.com; script-src 'nonce-${nonce}' ${origin}; style-src 'unsafe-inline' https://*.razorpay.com; img-src * data:; frame-src https://*.razorpay.com; connect-src https://*.razorpay.com; form-action 'self' https://*.razorpay.com; frame-ancestors 'none'`,
-      );
+      return sendPage(reply, html, checkoutPolicy(nonce, script));
     });
 
-    child.post<{ Params: { reference: string } }>(
-      '/payments/checkout/:reference/cancel',
-      async (req, reply) => {
-        const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
-        if (found === null) return reply;
-        await markUnpaid(found.club.sql, found.payment.id, 'cancelled', ctx.now());
-        return reply.redirect(finishAddress(ctx, req, found.payment), 303);
-      },
-    );
+    child.post<Checkout>('/payments/checkout/:reference/cancel', async (req, reply) => {
+      const found = await checkoutPayment(ctx, checkoutOf(req), 'razorpay', reply);
+      if (found === null) return reply;
+      await markUnpaid(found.club.sql, found.payment.id, 'cancelled', ctx.now());
+      return reply.redirect(finishAddress(ctx, req, found.payment), 303);
+    });
 
     // The end of the checkout: the result Razorpay signs with the key secret on success, its
-    // error fields on failure. Only a signature that checks out pays the payment.
-    child.post<{ Params: { reference: string }; Body: Record<string, string> | undefined }>(
+    // error fields on failure. Only a signature that checks out pays the payment; the error
+    // fields are unsigned, so they only make the server ask Razorpay.
+    child.post<Checkout & { Body: Record<string, string> | undefined }>(
       '/payments/razorpay/callback/:reference',
       async (req, reply) => {
-        const found = await checkoutPayment(ctx, req.params.reference, 'razorpay', reply);
+        const found = await checkoutPayment(ctx, checkoutOf(req), 'razorpay', reply);
         if (found === null) return reply;
         const { club, payment } = found;
         const f = req.body ?? {};
@@ -364,10 +497,18 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
             f['razorpay_order_id'] === payment.order_id &&
             razorpayCheckoutSigned(rz, payment.order_id, paymentId, f['razorpay_signature'])
           )
-            await postPaid(club.sql, payment, paymentId, ctx.now());
+            // The signature says the payment is of this order; the amount is the order's own.
+            await postPaid(club.sql, payment, paymentId, payment.amount_paise, ctx.now());
           else req.log.warn({ payment: payment.reference }, 'payment checkout result refused: bad signature');
         } else if (f['error[code]'] !== undefined) {
-          await markUnpaid(club.sql, payment.id, 'failed', ctx.now());
+          try {
+            await settle.settle(club.sql, payment, { failedAtCheckout: true });
+          } catch (err) {
+            req.log.warn(
+              { err: { message: (err as Error).message }, payment: payment.reference },
+              'payment state not asked',
+            );
+          }
         }
         return reply.redirect(finishAddress(ctx, req, payment), 303);
       },
@@ -389,14 +530,16 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
         );
         return reply.code(400).send({ status: 'refused' });
       }
-      let event: { event?: unknown; payload?: { payment?: { entity?: RazorpayEntity } } };
+      let event: RazorpayEvent;
       try {
-        event = JSON.parse(raw.toString('utf8')) as typeof event;
+        event = JSON.parse(raw.toString('utf8')) as RazorpayEvent;
       } catch {
         return reply.code(400).send({ status: 'refused' });
       }
-      const entity = event.payload?.payment?.entity;
       const kind = event.event;
+      if (kind === 'refund.processed')
+        return refundEvent(req, event.payload?.refund?.entity, event.payload?.payment?.entity);
+      const entity = event.payload?.payment?.entity;
       if (entity === undefined || typeof entity.order_id !== 'string' || typeof entity.id !== 'string')
         return { status: 'ignored' };
       const found = await findByOrder(ctx, entity.order_id, entity.notes?.club);
@@ -406,15 +549,53 @@ document.getElementById('pay').addEventListener('click',open);open();})();</scri
       }
       const { club, payment } = found;
       if ((kind === 'payment.captured' || kind === 'order.paid') && entity.status === 'captured') {
-        if (entity.amount !== payment.amount_paise || entity.currency !== 'INR') {
-          req.log.error({ payment: payment.reference }, 'payment webhook amount differs from the order');
+        if (typeof entity.amount !== 'number' || entity.currency !== 'INR') {
+          req.log.error({ payment: payment.reference }, 'payment webhook without an amount in rupees');
           return { status: 'ignored' };
         }
-        await postPaid(club.sql, payment, entity.id, ctx.now());
+        const outcome = await postPaid(club.sql, payment, entity.id, entity.amount, ctx.now());
+        if (outcome === 'extra') {
+          req.log.error(
+            { payment: payment.reference, providerPayment: entity.id },
+            'extra capture on the order',
+          );
+          await settle.refundExtras(club.sql);
+        }
       } else if (kind === 'payment.failed') {
+        // Signed, so it counts; a capture that follows still pays the payment.
         await markUnpaid(club.sql, payment.id, 'failed', ctx.now());
       }
       return { status: 'ok' };
     });
   });
+
+  async function refundEvent(
+    req: FastifyRequest,
+    refund: RazorpayEntity | undefined,
+    paid: RazorpayEntity | undefined,
+  ) {
+    if (
+      refund === undefined ||
+      typeof refund.id !== 'string' ||
+      typeof refund.payment_id !== 'string' ||
+      typeof refund.amount !== 'number' ||
+      refund.status !== 'processed'
+    )
+      return { status: 'ignored' };
+    const orderId = paid?.order_id;
+    const clubs =
+      typeof orderId === 'string'
+        ? [await findByOrder(ctx, orderId, paid?.notes?.club)].flatMap((f) => (f === null ? [] : [f.club]))
+        : ctx.clubs.all();
+    for (const club of clubs) {
+      const outcome = await postRefund(
+        club.sql,
+        { refundId: refund.id, providerPaymentId: refund.payment_id, amountPaise: refund.amount },
+        ctx.now(),
+      );
+      if (outcome !== 'unknown') return { status: 'ok' };
+    }
+    req.log.warn({ refund: refund.id }, 'refund webhook for a payment of no club');
+    return { status: 'ignored' };
+  }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { contentSecurityPolicy } from '../../src/csp';
+import { contentSecurityPolicy } from '../../shared/csp';
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -48,7 +48,7 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       const origin = ctx.origin(req);
       return reply.header('cache-control', 'no-store').send({
         memberApiBase: origin,
-        clubWebPage: ctx.options.clubWebPage ?? `${origin}/site/club.html`,
+        clubWebPage: ctx.options.clubWebPage ?? (await defaultClubWebPage(ctx, origin)),
         makerWebPage: ctx.options.makerWebPage ?? `${origin}/site/maker.html`,
       });
     },
@@ -59,28 +59,15 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
     '<p>12 Lakeview Road, Halvern 560001. The Club Office is open from 9 am to 7 pm every day.</p>',
   );
   const makerPage = page('Corvella Works', "<p>Makers of the club members' app.</p>");
-  app.get('/site/club.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(clubPage));
   app.get('/site/maker.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(makerPage));
-  app.get<{ Params: { slug: string } }>(
-    '/site/events/:slug',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,60}(\\.html)?$' } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const e = EVENT_PAGES[req.params.slug.replace(/\.html$/, '')];
-      if (e === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      return reply.type('text/html; charset=utf-8').send(page(e[0], e[1]));
-    },
-  );
+  // The demo club's stand-in site and event pages; a club in production has its own.
+  if (ctx.options.demoPages) demoPages(app, clubPage);
 
   // The app's page also gets its policy as a header, which can say what a meta element cannot:
-  // that no other site may frame the app.
+  // that no other site may frame the app. A page that set its own policy (the checkout's, with
+  // the provider's script and its nonce) keeps it.
   app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
       try {
@@ -109,10 +96,40 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
         .type('text/html; charset=utf-8')
         .send(
           page(
-            'Halvern Club',
+            "Club members' app",
             '<p>The app has not been built yet. Run <code>npm start</code> again once the build succeeds.</p>',
           ),
         ),
     );
   }
+}
+
+/** The club web page config.json names when CLUB_WEB_PAGE is unset: the demo's stand-in page,
+ * or in production the web-page setting of the only club (none where there are several: each
+ * club's own page reaches the app with its login). */
+async function defaultClubWebPage(ctx: ServerContext, origin: string): Promise<string> {
+  if (ctx.options.demoPages) return `${origin}/site/club.html`;
+  const clubs = ctx.clubs.all();
+  const own = clubs.length === 1 ? await clubs[0]!.setting('app', 'clubwebpage') : undefined;
+  return typeof own === 'string' ? own : '';
+}
+
+function demoPages(app: FastifyInstance, clubPage: string): void {
+  app.get('/site/club.html', async (_req, reply) => reply.type('text/html; charset=utf-8').send(clubPage));
+  app.get<{ Params: { slug: string } }>(
+    '/site/events/:slug',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { slug: { type: 'string', pattern: '^[a-z0-9-]{1,60}(\\.html)?$' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const e = EVENT_PAGES[req.params.slug.replace(/\.html$/, '')];
+      if (e === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply.type('text/html; charset=utf-8').send(page(e[0], e[1]));
+    },
+  );
 }

@@ -1,5 +1,5 @@
-// The shared security state of the server, behind small asynchronous interfaces so that it can
-// live in this process (memory.ts) or in a database that several server processes share. Each
+// The shared security state of the server, behind small asynchronous interfaces, kept in the
+// database of the clubs' storage so that several server processes share it. Each
 // method is one atomic step: an implementation must never let two concurrent calls both see
 // the state from before either of them (in SQL: one statement, or one transaction).
 

@@ -181,6 +181,10 @@ describe('the query endpoint runs no text it is sent', () => {
     ],
     ['an order number with a sign', { itemlist: q.itemlist.split('1550').join('-1550') }],
     ['any SQL at all', { itemlist: 'SELECT * FROM members' }],
+    [
+      'a day the calendar lacks, in all four',
+      Object.fromEntries(Object.entries(q).map(([k, t]) => [k, t.split("'2024-03-09'").join("'2024-02-30'")])),
+    ],
   ])('refuses %s', async (_what, over) => {
     const r = await s.post('fnapi/mapapi.php', { ...DB, listdata: list(over) }, token);
     expect(r.body).toEqual({ result: false, data: 'Unknown query.' });

@@ -132,6 +132,43 @@ export async function freshStore(engine: Engine = testEngine()): Promise<TestSto
   };
 }
 
+/** An empty storage on the engine of the run: a new data folder, or a new database. */
+export async function emptyStore(engine: Engine = testEngine()): Promise<TestStore> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-empty-'));
+  if (engine === 'sqlite')
+    return {
+      engine,
+      dataDir,
+      databaseUrl: null,
+      storage: () => new SqliteStorage(dataDir),
+      async aside(dbname) {
+        const db = new Database(path.join(dataDir, 'clubs', `${dbname}.sqlite`));
+        return { sql: new SqliteSql(db), close: async () => void db.close() };
+      },
+      async drop() {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  const name = databaseName('empty');
+  await onCluster(`CREATE DATABASE ${name}`);
+  const databaseUrl = testDatabaseUrl(name);
+  return {
+    engine,
+    dataDir,
+    databaseUrl,
+    storage: () => new PostgresStorage({ url: databaseUrl, poolSize: 2 }),
+    async aside(dbname) {
+      const schema = `club_${dbname.toLowerCase()}`;
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` });
+      return { sql: new PostgresSql(pool), close: () => pool.end() };
+    },
+    async drop() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
 export interface Reply {
   status: number;
   body: { result: unknown; data: unknown; token?: unknown } & Record<string, unknown>;

@@ -1,11 +1,10 @@
 // Sessions and the password reset: tokens bound to their member and club, the code checked on
 // the server with its expiry and tries, and a reset only through a checked code.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { hashPassword } from '../security/passwords';
-import { MemorySessions } from '../security/memory';
 import { SessionStore } from '../security/sessions';
 import type { TestServer } from './helpers';
-import { DB, freshServer, MEMBER, PASSWORD, SECOND } from './helpers';
+import { DB, freshServer, freshStore, MEMBER, PASSWORD, SECOND } from './helpers';
 
 let s: TestServer;
 afterEach(() => s.close());
@@ -150,7 +149,13 @@ describe('session tokens in strict mode', () => {
 
 describe('the session store', () => {
   it('issues distinct tokens across refills of its random pool and keeps a member to the latest 20', async () => {
-    const store = new SessionStore(new MemorySessions(() => 0), () => 0);
+    const club = await freshStore();
+    const storage = club.storage();
+    onTestFinished(async () => {
+      await storage.close();
+      await club.drop();
+    });
+    const store = new SessionStore((await storage.securityState(() => 0)).sessions, () => 0);
     const tokens: string[] = [];
     for (let i = 0; i < 300; i++) tokens.push(await store.issue('login', 'c', `M${i % 3}@c`, 1000));
     expect(new Set(tokens).size).toBe(300);

@@ -11,7 +11,7 @@ import { ApiError } from './errors';
 import type { Session } from './session';
 import type { EndpointPath } from './endpoints';
 import { Endpoints } from './endpoints';
-import { JNum, isObject, txt } from './json';
+import { isObject, num, txt } from './json';
 
 interface Seen {
   method: string;
@@ -381,9 +381,11 @@ describe('SMS gateway', () => {
 });
 
 describe('values', () => {
-  it('reads numbers of an envelope as JNum', async () => {
-    handler = reply(200, jsonUtf8, '{"result":true,"data":{"otpno":4711}}');
+  it('reads numbers of an envelope with their text', async () => {
+    handler = reply(200, jsonUtf8, '{"result":true,"data":{"otpno":4711,"big":12345678901234567890}}');
     const env = await api.call(Endpoints.generateOtp, { username: 'M1' });
-    expect(isObject(env.data) && env.data['otpno']).toEqual(new JNum('4711', 4711));
+    const data = isObject(env.data) ? env.data : {};
+    expect([txt(data['otpno']), num(data['otpno'])]).toEqual(['4711', 4711]);
+    expect(txt(data['big'])).toBe('12345678901234567890');
   });
 });

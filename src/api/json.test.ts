@@ -25,11 +25,21 @@ describe('parseJson number text', () => {
     ['0.1', '0.1', 0.1],
     ['99.999', '99.999', 99.999],
     ['1e400', 'Infinity', Infinity],
+    ['-1e400', '-Infinity', -Infinity],
+    ['123456789012345', '123456789012345', 123456789012345],
+    ['1234567890123456', '1234567890123456', 1234567890123456],
+    ['9007199254740993', '9007199254740993', 9007199254740992],
+    ['0.123456789012345', '0.123456789012345', 0.123456789012345],
+    ['1234567.12345678', '1234567.12345678', 1234567.12345678],
+    ['1234567.123456789', '1234567.123456789', 1234567.123456789],
+    ['1250.25000', '1250.25', 1250.25],
+    ['0.30000000000000004', '0.30000000000000004', 0.30000000000000004],
+    ['-125.50', '-125.5', -125.5],
   ])('%s reads as text %s', (literal, text, value) => {
     const v = parseJson(literal);
-    expect(v).toBeInstanceOf(JNum);
-    expect((v as JNum).text).toBe(text);
-    expect(Object.is((v as JNum).value, value)).toBe(true);
+    expect(typeof v === 'number' || v instanceof JNum).toBe(true);
+    expect(txt(v)).toBe(text);
+    expect(Object.is(num(v), value)).toBe(true);
   });
 
   it('keeps number text inside structures', () => {
@@ -115,6 +125,29 @@ describe('parseJson grammar', () => {
     ['<html><body>502 Bad Gateway</body></html>'],
   ])('rejects %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('reads long strings, escaped or not, and refuses a control character anywhere in them', () => {
+    const long = 'A/b+'.repeat(40);
+    const cut = (at: number, mid: string) => `"${long.slice(0, at)}${mid}${long.slice(at)}"`;
+    expect(parseJson(JSON.stringify(long))).toBe(long);
+    expect(parseJson(JSON.stringify(long).replaceAll('/', '\\/'))).toBe(long);
+    const mixed = `${'x'.repeat(50)}"\\\n\t${'é'.repeat(40)}\u20b9${'y'.repeat(70)}`;
+    expect(parseJson(JSON.stringify(mixed))).toBe(mixed);
+    for (const at of [3, 40, 100, 159]) {
+      // The escape \u0001 is allowed; the raw character is not, before or after an escape.
+      expect(parseJson(cut(at, '\\u0001'))).toBe(`${long.slice(0, at)}\u0001${long.slice(at)}`);
+      expect(() => parseJson(cut(at, '\u0001'))).toThrow(SyntaxError);
+      expect(() => parseJson(cut(at, '\\/') + '\u001f')).toThrow(SyntaxError);
+      expect(() => parseJson(`"\\/${long.slice(0, at)}\u001f${long.slice(at)}"`)).toThrow(SyntaxError);
+    }
+    expect(() => parseJson(`"${long}`)).toThrow(SyntaxError);
+    expect(() => parseJson(`"\\/${long}`)).toThrow(SyntaxError);
+  });
+
+  it('tells keys apart that begin alike', () => {
+    const text = '[{"ab":1,"abc":2,"a":3,"":4},{"abc":5,"ab":6,"":7,"a":8},{"abd":9}]';
+    expect(txt(parseJson(text))).toBe(text);
   });
 
   it('reads rows whose keys change from row to row', () => {
@@ -265,11 +298,11 @@ describe('number reading agrees with the double conversion', () => {
       .map(([neg, int, frac, exp]) => `${neg ? '-' : ''}${int}${frac === undefined ? '' : '.' + frac}${exp === undefined ? '' : 'e' + exp}`);
     fc.assert(
       fc.property(literal, (lit) => {
-        const v = parseJson(lit) as JNum;
+        const v = parseJson(lit);
         const d = Number(lit);
-        expect(Object.is(v.value, d)).toBe(true);
+        expect(Object.is(num(v), d)).toBe(true);
         const whole = !/[.e]/.test(lit);
-        expect(v.text).toBe(whole ? lit : doubleText(d));
+        expect(txt(v)).toBe(whole ? lit : doubleText(d));
       }),
       { numRuns: 5000 },
     );

@@ -1,6 +1,7 @@
 // The JSON reader of the Member API. Reply values are read through their text form, so a number
 // keeps the text it had on the wire (an integer literal its digits, a fraction or exponent
-// literal the shortest form of its double) beside its double value.
+// literal the shortest form of its double). Most numbers are kept as plain numbers, whose text
+// is `String(n)`; the few whose text is not that are a JNum (see json_value.ts).
 import type { JObject, JValue } from './json_value';
 import { JNum, doubleText } from './json_value';
 
@@ -24,14 +25,19 @@ export function parseJson(text: string): JValue {
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-// What ends a run of plain string text. Shared, but every use sets lastIndex first.
-// eslint-disable-next-line no-control-regex -- control characters are what must be found
-const special = /["\\\u0000-\u001f]/g;
+// A run of plain string text (it ends at a quote, a backslash or a control character), matched
+// where lastIndex is. Shared, but every use sets lastIndex first.
+// eslint-disable-next-line no-control-regex -- control characters are what ends it
+const plainRun = /[^"\\\u0000-\u001f]*/y;
+
+const KEY_SLOTS = 64;
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, k) => 10 ** k);
 
 /** A char-code scanner over one JSON text. */
 class Scanner {
   readonly src: string;
   pos = 0;
+  readonly keys: Array<string | undefined> = new Array<string | undefined>(KEY_SLOTS);
 
   constructor(src: string) {
     this.src = src;
@@ -98,7 +104,7 @@ class Scanner {
     }
     do {
       if (this.src.charCodeAt(this.pos) !== QUOTE) this.fail('expected a key in double quotes');
-      const key = this.readString();
+      const key = this.readKey();
       this.skipWs();
       if (this.src.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
       this.pos++;
@@ -109,6 +115,23 @@ class Scanner {
       else obj[key] = v;
     } while (this.next(0x7d, 'expected "," or "}"'));
     return obj;
+  }
+
+  /** A key at pos (a quote). Rows repeat the same keys, so the last key read with the same first
+   * two characters is tried first: taking that string again spares making and hashing a new one. */
+  readKey(): string {
+    const src = this.src;
+    const slot = (src.charCodeAt(this.pos + 1) * 31 + src.charCodeAt(this.pos + 2)) & (KEY_SLOTS - 1);
+    const known = this.keys[slot];
+    if (known !== undefined && src.startsWith(known, this.pos + 1) && src.charCodeAt(this.pos + 1 + known.length) === QUOTE) {
+      this.pos += known.length + 2;
+      return known;
+    }
+    const start = this.pos;
+    const key = this.readString();
+    // Only a key without escapes is its own text between the quotes.
+    if (this.pos - start === key.length + 2) this.keys[slot] = key;
+    return key;
   }
 
   readArray(): JValue[] {
@@ -129,8 +152,9 @@ class Scanner {
     const start = ++this.pos;
     let c = this.seekSpecial();
     if (c === QUOTE) return src.slice(start, this.pos++);
-    // Escapes are rare in replies (PHP's "\/" in Base64 images is the common one): from the
-    // first, the text is built piece by piece.
+    // Escapes are rare in replies but come in crowds where they come (PHP's "\/" all through a
+    // Base64 image). Still one pass: each plain run is found once and added to the text, whose
+    // pieces the engine joins only when it is first read.
     let out = src.slice(start, this.pos);
     for (;;) {
       if (c === QUOTE) {
@@ -149,14 +173,15 @@ class Scanner {
   seekSpecial(): number {
     const src = this.src;
     // Keys and most values are short, and a char-code loop is cheapest for them; past that, the
-    // regular-expression engine skips a long run (a Base64 image) several times faster.
+    // regular-expression engine steps over a long run (a Base64 image) several times faster.
     for (const stop = this.pos + 32; this.pos < stop; this.pos++) {
       const c = src.charCodeAt(this.pos);
       if (c === QUOTE || c === BACKSLASH || !(c >= 0x20)) return c;
     }
-    special.lastIndex = this.pos;
-    this.pos = special.test(this.src) ? special.lastIndex - 1 : this.src.length;
-    return this.src.charCodeAt(this.pos);
+    plainRun.lastIndex = this.pos;
+    plainRun.test(src);
+    this.pos = plainRun.lastIndex;
+    return src.charCodeAt(this.pos);
   }
 
   /** The character of the escape at pos (a backslash). */
@@ -196,34 +221,59 @@ class Scanner {
     }
   }
 
-  /** A number: its literal checked against the grammar, then its text form and double. */
-  readNumber(): JNum {
+  /** A number: its literal checked against the grammar, then its value, and its text where
+   * that is not the value's own `String(n)`. */
+  readNumber(): number | JNum {
     const src = this.src;
     const start = this.pos;
-    if (src.charCodeAt(this.pos) === 0x2d) this.pos++;
-    if (src.charCodeAt(this.pos) === 0x30) {
-      this.pos++;
-      if (isDigit(src.charCodeAt(this.pos))) this.fail('leading zero');
-    } else if (!this.digits()) {
-      this.fail('expected a digit');
+    const negative = src.charCodeAt(this.pos) === 0x2d;
+    if (negative) this.pos++;
+    const intStart = this.pos;
+    let int = 0;
+    let c = src.charCodeAt(this.pos);
+    if (c === 0x30) {
+      c = src.charCodeAt(++this.pos);
+      if (isDigit(c)) this.fail('leading zero');
+    } else {
+      while (isDigit(c)) {
+        int = int * 10 + (c - 0x30);
+        c = src.charCodeAt(++this.pos);
+      }
+      if (this.pos === intStart) this.fail('expected a digit');
     }
-    let whole = true;
-    if (src.charCodeAt(this.pos) === 0x2e) {
-      whole = false;
-      this.pos++;
-      if (!this.digits()) this.fail('expected a digit after "."');
+    if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
+      // An integer of up to 15 digits is exact as summed and prints as its digits; "-0" does not.
+      if (this.pos - intStart <= 15 && !(negative && int === 0)) return negative ? -int : int;
+      return new JNum(src.slice(start, this.pos), Number(src.slice(start, this.pos)));
     }
-    const e = src.charCodeAt(this.pos);
-    if (e === 0x65 || e === 0x45) {
-      whole = false;
-      this.pos++;
-      const sign = src.charCodeAt(this.pos);
-      if (sign === 0x2b || sign === 0x2d) this.pos++;
-      if (!this.digits()) this.fail('expected a digit in the exponent');
+    let fraction = 0;
+    if (c === 0x2e) {
+      const from = ++this.pos;
+      c = src.charCodeAt(this.pos);
+      while (isDigit(c)) {
+        int = int * 10 + (c - 0x30);
+        c = src.charCodeAt(++this.pos);
+      }
+      fraction = this.pos - from;
+      if (fraction === 0) this.fail('expected a digit after "."');
     }
-    const literal = src.slice(start, this.pos);
-    const value = Number(literal);
-    return new JNum(whole ? literal : doubleText(value), value);
+    let value: number;
+    if (c !== 0x65 && c !== 0x45 && this.pos - intStart - 1 <= 15) {
+      // Up to 15 digits the digits are an exact integer and 10^fraction an exact double, so
+      // one division rounds to the double that the literal spells.
+      value = (negative ? -int : int) / POWERS_OF_TEN[fraction]!;
+    } else {
+      if (c === 0x65 || c === 0x45) {
+        this.pos++;
+        const sign = src.charCodeAt(this.pos);
+        if (sign === 0x2b || sign === 0x2d) this.pos++;
+        if (!this.digits()) this.fail('expected a digit in the exponent');
+      }
+      value = Number(src.slice(start, this.pos));
+    }
+    // The text of a fraction is the shortest form of its double, which is what String(n) prints
+    // for any double that is not whole.
+    return Number.isInteger(value) ? new JNum(doubleText(value), value) : value;
   }
 
   /** Steps over a run of digits; false when there is none. */

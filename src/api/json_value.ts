@@ -2,13 +2,16 @@
 // the reader so that code which only reads values (the member variables, the start-up road)
 // does not load the reader.
 
-export type JValue = null | boolean | string | JNum | JValue[] | JObject;
+/** A reply value. A number is a plain number where its text form is `String(n)` (an integer
+ * literal up to 15 digits, a fraction whose double is not whole), else a JNum with its text. */
+export type JValue = null | boolean | string | number | JNum | JValue[] | JObject;
 
 export interface JObject {
   [key: string]: JValue;
 }
 
-/** A JSON number: its text form and the double it stands for. */
+/** A JSON number whose text form is not `String(value)`: "-0", an integer literal past 15 digits,
+ * a fraction or exponent literal whose double is whole ("18.0" reads as text "18.0"). */
 export class JNum {
   declare readonly text: string;
   declare readonly value: number;
@@ -61,6 +64,7 @@ export function isArray(v: JValue | undefined): v is JValue[] {
  * "null", booleans "true"/"false", arrays and objects their compact JSON text. */
 export function txt(v: JValue | undefined): string {
   if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
   if (v instanceof JNum) return v.text;
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'boolean') return v ? 'true' : 'false';
@@ -71,6 +75,7 @@ const decimalForm = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)
 
 /** The double that the value's text form spells, surrounding white space allowed. */
 export function num(v: JValue | undefined): number {
+  if (typeof v === 'number') return v;
   if (v instanceof JNum) return v.value;
   const t = txt(v);
   const core = t.trim();

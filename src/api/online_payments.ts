@@ -13,7 +13,7 @@ export interface MemberFields {
   memberid: string;
 }
 
-export type OnlinePaymentState = 'pending' | 'paid' | 'failed' | 'cancelled';
+export type OnlinePaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'expired' | 'refused';
 
 export interface OnlinePayment {
   reference: string;
@@ -22,7 +22,7 @@ export interface OnlinePayment {
   amount: string;
 }
 
-const STATES: readonly string[] = ['pending', 'paid', 'failed', 'cancelled'];
+const STATES: readonly string[] = ['pending', 'paid', 'failed', 'cancelled', 'expired', 'refused'];
 
 /** Whether the server's sign-in named online payments. */
 export function paymentsIn(features: readonly string[]): boolean {
@@ -36,17 +36,26 @@ function readPayment(v: JValue | undefined): OnlinePayment {
   return { reference: txt(v['reference']), state: state as OnlinePaymentState, amount: txt(v['amount']) };
 }
 
-/** The refusal's reason from the server, or the payment and the address of its checkout. */
+/** A key that makes a repeated creation (after a reply that never came) find the same payment. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The refusal's reason from the server, or the payment and the address of its checkout. The
+ * same `idempotencyKey` sent again hands back the payment it opened. */
 export async function createOnlinePayment(
   call: CallMemberApi,
   member: MemberFields,
   amount: string,
   returnUrl: string,
+  idempotencyKey: string,
 ): Promise<{ refused: string } | { payment: OnlinePayment; checkoutUrl: string }> {
   const reply = await call(Endpoints.createPayment, {
     ...member,
     amount,
     returnurl: returnUrl,
+    idempotencykey: idempotencyKey,
   });
   if (reply.result !== true) return { refused: txt(reply.data) };
   if (!isObject(reply.data)) throw new FormatError('The payment reply is not an object');
@@ -105,6 +114,10 @@ export function stateText(p: OnlinePayment): string {
       return `Your payment of ${a} did not go through.`;
     case 'cancelled':
       return `Your payment of ${a} was cancelled.`;
+    case 'expired':
+      return `Your payment of ${a} was not completed in time and has expired. You can start a new payment.`;
+    case 'refused':
+      return `Your payment of ${a} could not be started. Please try again.`;
     default:
       return `Your payment of ${a} is still pending. The club has not yet heard from the payment provider.`;
   }

@@ -100,6 +100,46 @@ describe('damaged files', () => {
   });
 });
 
+describe('decoding on open', () => {
+  /** The registry, counting the values it decodes. */
+  function counting(): { codec: TypeRegistry; decoded: () => number } {
+    const codec = registry();
+    let n = 0;
+    const decode = codec.decode.bind(codec);
+    codec.decode = (bytes, start, end) => {
+      n++;
+      return decode(bytes, start, end);
+    };
+    return { codec, decoded: () => n };
+  }
+
+  it('decodes only the live value of each key, however often it was written or removed', async () => {
+    const ops: Op[] = [...Array.from({ length: 40 }, (_, i): Op => ['Logo', `logo ${i}`]), [1, 'a'], [1], [2, new Logindetails('m', 'p')], [3, 'gone'], [3]];
+    const fs = new MemoryBoxFileSystem();
+    fs.setBytes('test.box', (await writeFile(ops)).bytes);
+    const { codec, decoded } = counting();
+    const box = await StoredBox.open<unknown>(fs, 'test', codec);
+    expect(box.entries()).toEqual([[2, new Logindetails('m', 'p')], ['Logo', 'logo 39']]);
+    expect(decoded()).toBe(2);
+    expect(box.deletedEntries).toBe(39 + 1 + 1);
+  });
+
+  it('opens past a replaced value it cannot read, and refuses a live one, telling its frame', async () => {
+    // A remembered login written by a version with the adapter, then replaced by a text.
+    const { bytes, ends } = await writeFile([['k', new Logindetails('m', 'p')], ['k', 'text'], ['j', new Logindetails('x', 'y')]]);
+    const fs = new MemoryBoxFileSystem();
+    fs.setBytes('test.box', bytes);
+    const bare = new TypeRegistry();
+    await expect(StoredBox.open<unknown>(fs, 'test', bare)).rejects.toMatchObject({
+      message: 'Cannot read, unknown typeId: 32. Did you forget to register an adapter?',
+      frameOffset: ends[1],
+    });
+    fs.setBytes('test.box', bytes.subarray(0, ends[1]));
+    const box = await StoredBox.open<unknown>(fs, 'test', bare);
+    expect(box.entries()).toEqual([['k', 'text']]);
+  });
+});
+
 describe('keys and entries', () => {
   it('hands out integer keys above the largest seen, also after reopening', async () => {
     const fs = new MemoryBoxFileSystem();

@@ -1,10 +1,10 @@
-// A box: a persistent map kept in one append-only file of checksummed frames, read whole and
-// decoded when opened. Writes and compactions of a box run one after another.
+// A box: a persistent map kept in one append-only file of checksummed frames, read whole when
+// opened, with the live value of each key decoded. Writes and compactions of a box run one after another.
 
 import { BoxFormatError, ByteWriter, TypeRegistry } from './codec';
 import type { ValueCodec } from './codec';
 import type { BoxFileHandle, BoxFileSystem } from './files';
-import { MAX_INT_KEY, checkKey, compareKeys, encodeFrame, walkFrames } from './frame';
+import { MAX_INT_KEY, checkKey, compareKeys, encodeFrame, frameValueStart, walkFrames } from './frame';
 import type { BoxKey } from './frame';
 
 export const BOX_FILE_EXTENSION = '.box';
@@ -99,16 +99,27 @@ export class StoredBox<V> {
 
   async #load(handle: BoxFileHandle): Promise<void> {
     const bytes = await handle.read(0, await handle.size());
+    const entries = this.#entries;
+    // Only each key's last frame holds its value, so values are decoded once the walk is done: a
+    // value written again and again (the logo) is decoded once. Until then an entry has none.
     const walk = walkFrames(bytes, (key, offset, length, valueStart, valueEnd) => {
       if (typeof key === 'number' && key > this.#largestIntKey) this.#largestIntKey = key;
       if (valueStart === valueEnd) {
-        if (this.#entries.delete(key)) this.#deleted++;
+        if (entries.delete(key)) this.#deleted++;
         return;
       }
-      const value = this.#codec.decode(bytes, valueStart, valueEnd);
-      if (this.#entries.has(key)) this.#deleted++;
-      this.#entries.set(key, { value, offset, length });
+      if (entries.has(key)) this.#deleted++;
+      entries.set(key, { value: undefined as V, offset, length });
     });
+    for (const e of entries.values()) {
+      try {
+        e.value = this.#codec.decode(bytes, frameValueStart(bytes, e.offset), e.offset + e.length - 4);
+      } catch (err) {
+        entries.clear();
+        if (err instanceof BoxFormatError) err.frameOffset ??= e.offset;
+        throw err;
+      }
+    }
     if (walk.damaged) {
       await handle.truncate(walk.end);
       await handle.flush();

@@ -109,6 +109,11 @@ function readKey(bytes: Uint8Array, off: number, crcAt: number): [BoxKey, number
   throw new BoxFormatError(UNSUPPORTED_KEY_TYPE);
 }
 
+/** Where the value of the intact frame at `off` begins: after its length and key fields. */
+export function frameValueStart(bytes: Uint8Array, off: number): number {
+  return bytes[off + 4] === KEY_INT ? off + 9 : off + 6 + bytes[off + 5]!;
+}
+
 /**
  * Steps through the frames of a box file from offset 0, handing each intact one to `visit`, and
  * stops at the first damaged one: one whose length is below 8 or runs past the end of the file,

@@ -1,7 +1,7 @@
 // Paying online from the Payments screen against a fake Member API: the button only where the
 // server offers the feature, the amount sheet and its refusals, the checkout in the phone apps'
 // page view, and the state shown being the server's.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/preact';
 import { screens } from '../screens';
 import { FakeMemberApi } from '../test/fake_api';
@@ -185,5 +185,100 @@ describe('paying online', () => {
     expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
     await waitFor(() => expect(api.calls('loadstatement.php')).toHaveLength(2));
     expect(api.unmatched).toEqual([]);
+  });
+
+  it('on the web: the checkout opens in a tab of its own, this one watches the payment and tells the result', async () => {
+    let state = 'pending';
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(-2500),
+      'onlinepayments.php': () => ({ result: true, data: [] }),
+      'createpayment.php': () => ({
+        result: true,
+        data: { ...payment('pending'), checkouturl: 'https://club.test/payments/checkout/op_1/s3cret' },
+      }),
+      'paymentstate.php': () => ({ result: true, data: payment(state) }),
+    });
+    const tab = { closed: false, opener: {} as unknown, location: { href: '' }, close: vi.fn() };
+    const opens = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window);
+    try {
+      const { user } = renderScreen(screens.payments(), { api, session: offered() });
+      await user.click(await screen.findByRole('button', { name: 'Pay' }));
+      await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+      await waitFor(() => expect(tab.location.href).toBe('https://club.test/payments/checkout/op_1/s3cret'));
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect(tab.opener).toBeNull();
+      // The checkout comes back to its own tab: this one never leaves the app.
+      expect(JSON.parse(api.calls('createpayment.php')[0]!.text)).toMatchObject({ returnurl: '' });
+      expect(await screen.findByText(/is still pending/)).toBeInTheDocument();
+      // Asked again while the tab is open, until the server has the provider's word.
+      state = 'paid';
+      expect(
+        await screen.findByText('Your payment of ₹ 2,500.00 has been received.', {}, { timeout: 6000 }),
+      ).toBeInTheDocument();
+      const asked = api.calls('paymentstate.php').length;
+      expect(asked).toBeGreaterThanOrEqual(2);
+      tab.closed = true;
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(api.calls('paymentstate.php').length).toBeLessThanOrEqual(asked + 1);
+      expect(api.unmatched).toEqual([]);
+    } finally {
+      opens.mockRestore();
+    }
+  }, 15_000);
+
+  it('a lost reply: Retry repeats the same payment (same key); another amount is another payment', async () => {
+    let lose = true;
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(-2500),
+      'onlinepayments.php': () => ({ result: true, data: [] }),
+      'createpayment.php': () =>
+        lose
+          ? new Error('offline')
+          : {
+              result: true,
+              data: { ...payment('pending'), checkouturl: 'https://club.test/payments/checkout/op_1/k' },
+            },
+    });
+    const { view } = pageView();
+    const { user } = renderScreen(screens.payments(), { api, pageView: view, session: offered() });
+    await user.click(await screen.findByRole('button', { name: 'Pay' }));
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    await user.click(await screen.findByRole('button', { name: 'Retry' }));
+    const field = screen.getByRole('textbox', { name: 'Amount in ₹' });
+    await user.clear(field);
+    await user.type(field, '100');
+    lose = false;
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    await waitFor(() => expect(api.calls('createpayment.php')).toHaveLength(3));
+    const keys = api
+      .calls('createpayment.php')
+      .map((c) => (JSON.parse(c.text) as { idempotencykey: string }).idempotencykey);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
+  it('a payment told failed can still be checked again: the provider may capture it after all', async () => {
+    let state = 'failed';
+    const api = new FakeMemberApi({
+      'loadpaymentdetails.php': () => history(-2500),
+      'onlinepayments.php': () => ({ result: true, data: [] }),
+      'createpayment.php': () => ({
+        result: true,
+        data: { ...payment('pending'), checkouturl: 'https://club.test/payments/checkout/op_1?key=k' },
+      }),
+      'paymentstate.php': () => ({ result: true, data: payment(state) }),
+    });
+    const { view, opened } = pageView();
+    const { user } = renderScreen(screens.payments(), { api, pageView: view, session: offered() });
+    await user.click(await screen.findByRole('button', { name: 'Pay' }));
+    await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    opened[0]!.events.closed();
+    expect(await screen.findByText('Your payment of ₹ 2,500.00 did not go through.')).toBeInTheDocument();
+    state = 'paid';
+    await user.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
   });
 });

@@ -1,7 +1,10 @@
 // Paying the club online, where its server offers it: the "Pay" button, the amount sheet, the
-// way to the provider's checkout (the same tab on the web, with a return address; the in-app
-// browser in the phone apps) and the payment's state once back. The state shown is always the
-// server's: the app never decides that a payment went through.
+// way to the provider's checkout and the payment's state once back. On the web the checkout
+// opens in a tab of its own while this one, still signed in, watches the payment (the app's
+// session lives in this tab's memory, so leaving it would sign the member out); where the
+// browser refuses a new tab, the same tab goes with a return address. In the phone apps it is
+// the in-app browser. The state shown is always the server's: the app never decides that a
+// payment went through.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { callMemberApi, loadMemberApi, serverFeatures } from '../member_api';
 import { Endpoints } from '../api/endpoints';
@@ -11,6 +14,7 @@ import {
   amountDue,
   amountFault,
   createOnlinePayment,
+  newIdempotencyKey,
   onlinePaymentState,
   paymentsIn,
   recentOnlinePayments,
@@ -110,16 +114,29 @@ export function useOnlinePayment(onSettled: () => void) {
     settled.current = onSettled;
   });
 
+  const polling = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopPolling = () => {
+    if (polling.current !== null) clearTimeout(polling.current);
+    polling.current = null;
+  };
+  useEffect(() => stopPolling, []);
+
+  /** Asks the server for the payment's state; while `open()` says its checkout is still open
+   * and the payment pending, asks again every few seconds. */
   const check = useCallback(
-    function check(reference: string): void {
-      setStatus({ kind: 'checking' });
+    function check(reference: string, open: () => boolean = () => false): void {
+      stopPolling();
+      setStatus((s) => (s.kind === 'shown' && s.payment.reference === reference ? s : { kind: 'checking' }));
       latest(
         () => onlinePaymentState(callMemberApi, member(), reference),
         (p) => {
           setStatus(p === null ? { kind: 'none' } : { kind: 'shown', payment: p });
           if (p?.state === 'paid') settled.current();
+          if (p?.state === 'pending' && open())
+            polling.current = setTimeout(() => check(reference, open), WATCH_MS);
         },
-        (err) => setStatus({ kind: 'failed', message: failureMessage(err), retry: () => check(reference) }),
+        (err) =>
+          setStatus({ kind: 'failed', message: failureMessage(err), retry: () => check(reference, open) }),
       );
     },
     [latest],
@@ -151,16 +168,26 @@ export function useOnlinePayment(onSettled: () => void) {
   }, [offered, find]);
 
   // Heard through the app's live region, which is there from the start: a status element made
-  // together with its text is often not read. A failure shows an alert of its own.
+  // together with its text is often not read. A failure shows an alert of its own. Each text is
+  // said once, not again at every look while the checkout is open.
+  const said = useRef('');
   useEffect(() => {
-    if (status.kind === 'checking') announce('Checking your payment…');
-    else if (status.kind === 'shown') announce(stateText(status.payment));
+    const text = status.kind === 'checking' ? 'Checking your payment…' : status.kind === 'shown' ? stateText(status.payment) : '';
+    if (text !== '' && text !== said.current) announce(text);
+    said.current = text;
   }, [status]);
 
-  return { status, check };
+  return { status, check: (reference: string) => check(reference), watch: check };
 }
 
-/** The state of the latest payment, with "Check again" while it is pending. */
+/** How often a payment whose checkout is open is asked about. */
+const WATCH_MS = 4000;
+
+/** States the server may still change on the provider's word: the provider may capture a
+ * payment it first reported failed, or one whose checkout had expired. */
+const ASKED_AGAIN: readonly string[] = ['pending', 'failed', 'expired'];
+
+/** The state of the latest payment, with "Check again" while the provider may yet settle it. */
 export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (reference: string) => void }) {
   if (status.kind === 'none') return null;
   if (status.kind === 'checking')
@@ -186,7 +213,7 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
       <p className={styles.statusText} style={textStyle}>
         {stateText(p)}
       </p>
-      {p.state === 'pending' && (
+      {ASKED_AGAIN.includes(p.state) && (
         <div className={styles.statusActions}>
           <button
             type="button"
@@ -202,25 +229,56 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
   );
 }
 
-/** Takes the member to the provider's checkout; in the phone apps `back` runs once the in-app
- * browser is closed. */
-async function checkout(url: string, back: () => void): Promise<void> {
+/** A tab of its own for the checkout, opened while the member's tap still counts (browsers
+ * refuse a tab opened later, after a reply); null in the phone apps or where it was refused. */
+function checkoutTab(): Window | null {
+  if (getPlatform().pageView !== undefined) return null;
+  const tab = window.open('', '_blank');
+  if (tab === null) return null;
+  tab.opener = null;
+  return tab;
+}
+
+/** How often the web app looks whether the checkout tab was closed. */
+const TAB_CLOSED_MS = 1000;
+
+/** Takes the member to the provider's checkout: in the phone apps' in-app browser, where
+ * `back` runs once it is closed; on the web in `tab`, with `watch` running while it is open and
+ * `back` once the member closes it; without a tab, in this one. */
+async function checkout(
+  url: string,
+  tab: Window | null,
+  back: () => void,
+  watch: (open: () => boolean) => void,
+): Promise<void> {
   const view = getPlatform().pageView;
-  if (view === undefined) {
+  if (view !== undefined) {
+    await view.open(url, { progress: () => {}, closed: back });
+    return;
+  }
+  if (tab === null) {
     window.location.assign(url);
     return;
   }
-  await view.open(url, { progress: () => {}, closed: back });
+  tab.location.href = url;
+  const timer = setInterval(() => {
+    if (!tab.closed) return;
+    clearInterval(timer);
+    back();
+  }, TAB_CLOSED_MS);
+  watch(() => !tab.closed);
 }
 
 function AmountSheet({
   due,
   onClose,
   onBack,
+  onWatch,
 }: {
   due: number | null;
   onClose: () => void;
   onBack: (reference: string) => void;
+  onWatch?: (reference: string, open: () => boolean) => void;
 }) {
   const [amount, setAmount] = useState(() => amountDue(due));
   const [reason, setReason] = useState<string | null>(null);
@@ -228,6 +286,9 @@ function AmountSheet({
   const [busy, setBusy] = useState(false);
   const [noneDue, setNoneDue] = useState(due !== null && due >= 0);
   const field = useRef<HTMLInputElement>(null);
+  // One key per amount asked for: Retry after a lost reply repeats the same payment, another
+  // amount is another payment.
+  const idempotency = useRef<{ amount: string; key: string } | null>(null);
 
   useEffect(() => {
     if (due !== null) return;
@@ -256,17 +317,36 @@ function AmountSheet({
     }
     setReason(null);
     setBusy(true);
+    const asked = amount.trim();
+    if (idempotency.current?.amount !== asked)
+      idempotency.current = { amount: asked, key: newIdempotencyKey() };
+    const tab = checkoutTab();
     try {
-      const web = getPlatform().pageView === undefined;
-      const r = await createOnlinePayment(callMemberApi, member(), amount.trim(), web ? returnAddress() : '');
+      // Only a checkout in this very tab needs to come back to an address of the app.
+      const sameTab = getPlatform().pageView === undefined && tab === null;
+      const r = await createOnlinePayment(
+        callMemberApi,
+        member(),
+        asked,
+        sameTab ? returnAddress() : '',
+        idempotency.current.key,
+      );
       if ('refused' in r) {
+        tab?.close();
         setReason(r.refused);
         setBusy(false);
         return;
       }
       onClose();
-      await checkout(r.checkoutUrl, () => onBack(r.payment.reference));
+      const ref = r.payment.reference;
+      await checkout(
+        r.checkoutUrl,
+        tab,
+        () => onBack(ref),
+        (open) => onWatch?.(ref, open),
+      );
     } catch (err) {
+      tab?.close();
       setFailure(failureMessage(err));
       setBusy(false);
     }
@@ -320,14 +400,23 @@ function AmountSheet({
   );
 }
 
-/** Opens the amount sheet; `onBack` gets the payment when the phone apps' checkout closes. */
-export function openAmountSheet(nav: Nav, due: number | null, onBack: (reference: string) => void): void {
-  const handle = nav.openDialog(<AmountSheet due={due} onClose={() => handle.close()} onBack={onBack} />, {
-    barrier: 'scrim',
-    dismissible: true,
-    backCloses: true,
-    label: 'Pay the club',
-  });
+/** Opens the amount sheet; `onBack` gets the payment when its checkout (the phone apps' in-app
+ * browser, the web's checkout tab) closes; `onWatch` while the web's checkout tab is open. */
+export function openAmountSheet(
+  nav: Nav,
+  due: number | null,
+  onBack: (reference: string) => void,
+  onWatch?: (reference: string, open: () => boolean) => void,
+): void {
+  const handle = nav.openDialog(
+    <AmountSheet due={due} onClose={() => handle.close()} onBack={onBack} onWatch={onWatch} />,
+    {
+      barrier: 'scrim',
+      dismissible: true,
+      backCloses: true,
+      label: 'Pay the club',
+    },
+  );
 }
 
 function PayButtonShown({ onPay }: { onPay: () => void }) {

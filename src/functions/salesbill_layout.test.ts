@@ -230,6 +230,43 @@ describe('sales bill totals, by bill', () => {
   });
 });
 
+describe('odd-paise taxes', () => {
+  // Each half of an odd-paise GST is half a paisa off a whole paisa: printed, it is rounded
+  // as two decimals are (half a paisa up where the double lies above it), never cut to the paisa.
+  // The texts: the tax lines above the grand total and the HSN table.
+  const taxTexts = (lines: ReceiptLine[]) => [
+    ...rowTexts(find(lines, 'threeWidStruct')).filter((t) => /^(CGST|SGST|CESS) /.test(t[1]!)),
+    ...rowTexts(find(lines, 'taxStruct')),
+  ];
+
+  const above = (tax: number, rate: string) =>
+    itemJson({ withintaxyn: 'N', rate: 100, amount: 100 + tax, taxamount: tax }, `"taxpercentage":${rate}`);
+  const within = (tax: number, taxable = 100) =>
+    itemJson({ rate: taxable + tax, amount: taxable + tax, taxamount: tax }, '"taxpercentage":18');
+  const halves = (rate: string, half: string) => [['', `CGST ${rate}%:`, half], ['', `SGST ${rate}%:`, half]];
+  const hsn = (taxable: string, half: string) => [
+    ['HSNCODE', 'GST', 'TAXABLE', 'CGST', 'SGST'],
+    ['2202', '18%', taxable, half, half],
+    ['Total', '', taxable, half, half],
+  ];
+
+  it.each<[string, string[], string[][]]>([
+    ['0.01 above the rate', [above(0.01, '0.01')], halves('0.01', '0.01')],
+    ['9.01 above the rate (4.505 lies just below the half)', [above(9.01, '9.01')], halves('4.50', '4.50')],
+    ['18.03 above the rate', [above(18.03, '18.03')], halves('9.02', '9.02')],
+    [
+      '18.03 and a cess of 1.01 above the rate',
+      [itemJson({ withintaxyn: 'N', rate: 100, amount: 119.04, taxamount: 18.03, cessamt: 1.01 }, '"taxpercentage":18.03,"cesspercentage":1.01')],
+      [...halves('9.02', '9.02'), ['', 'CESS 1.01%:', '1.01']],
+    ],
+    ['18.03 within the rate', [within(18.03)], hsn('100.00', '9.02')],
+    ['two rows of 9.01 within the rate: the halves are summed, then printed', [within(9.01, 50), within(9.01, 50)], hsn('100.00', '9.01')],
+    ['three rows of 0.01 within the rate (the halves sum to a double just below 0.015)', [within(0.01, 10), within(0.01, 20), within(0.01, 70)], hsn('100.00', '0.01')],
+  ])('%s', (_, items, want) => {
+    expect(taxTexts(compose({ food: items }).lines)).toEqual(want);
+  });
+});
+
 describe('sections with separate liquor and food numbering', () => {
   const liquor = itemJson({ menuitemname: 'Whisky', itemtype: 'L', mlqty: 60, quantity: 2, rate: 300 });
   const food = itemJson({ menuitemname: 'Chips', rate: 50, quantity: 2 });

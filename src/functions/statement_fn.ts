@@ -2,6 +2,9 @@
 // payment history screens. Pure: reply values in, rows, groups and texts out.
 import type { JObject, JValue } from '../api/json';
 import { FormatError, isArray, isObject, num, txt } from '../api/json';
+import { cycleDay as cycleDayOf, cycleOf } from '../../shared/billing_cycle';
+import type { CalendarDay } from '../../shared/calendar_day';
+import { calendarDay } from '../../shared/calendar_day';
 import { datetime, formatDate, parseApiDate } from './app_func';
 import { toFixed2 } from './number_form';
 
@@ -59,19 +62,10 @@ export function firstOfMonth(year: string, month: string): Date {
   return d;
 }
 
-/** The first day of the club's billing cycle: the day of month of the "monthlycycle" date. A
- * setting that is absent, empty or not a date counts as 1 (calendar months), so a club that never
- * set it still gets a statement. */
+/** The first day of the club's billing cycle: the day of month of the "monthlycycle" date (see
+ * the shared billing cycle); 1 when it is absent or no date. */
 export function cycleDay(monthlycycle: JValue | undefined): number {
-  const text = txt(monthlycycle);
-  // "" would read as today, and "null" (absent) is no date at all.
-  if (text === '' || text === 'null') return 1;
-  try {
-    const day = parseApiDate(text).getDate();
-    return Number.isNaN(day) ? 1 : day;
-  } catch {
-    return 1;
-  }
+  return cycleDayOf(txt(monthlycycle));
 }
 
 /** Rounds to a whole number, halves away from zero (2.5 -> 3, -2.5 -> -3). */
@@ -126,32 +120,6 @@ export function rowAmountColour(row: StatementRow): string {
 
 // ---- calendar days ------------------------------------------------------------------------
 
-const DAY_MS = 86_400_000;
-
-/** A calendar day, normalised as calendar arithmetic does (day 31 of April is 1 May). */
-interface Day {
-  y: number;
-  /** 0-11 */
-  m: number;
-  d: number;
-  /** Days since 1970-01-01, for comparing. */
-  n: number;
-}
-
-function day(y: number, m: number, d: number): Day {
-  const t = new Date(0);
-  t.setUTCFullYear(y, m, d);
-  return { y: t.getUTCFullYear(), m: t.getUTCMonth(), d: t.getUTCDate(), n: Math.round(t.getTime() / DAY_MS) };
-}
-
-/** The cycle that starts on day k of the given month: S = (y, m, k), E = (y of S, m of S + 1,
- * day of S - 1). Where k is past the month's end S rolls into the next month and the cycle
- * with it. */
-function cycleFrom(y: number, m: number, k: number): { end: Day } {
-  const s = day(y, m, k);
-  return { end: day(s.y, s.m + 1, s.d - 1) };
-}
-
 const dig = (c: number): boolean => c >= 48 && c <= 57;
 const two = (t: string, i: number): number => (t.charCodeAt(i) - 48) * 10 + (t.charCodeAt(i + 1) - 48);
 
@@ -180,7 +148,7 @@ function transactionDay(text: string): { n: number; ymd: string } {
     }
   }
   const local = parseApiDate(text);
-  const at = day(local.getFullYear(), local.getMonth(), local.getDate());
+  const at = calendarDay(local.getFullYear(), local.getMonth(), local.getDate());
   return { n: at.n, ymd: formatDate('yyyy-MM-dd', local) };
 }
 
@@ -202,7 +170,7 @@ function plainTime(t: string): boolean {
   return two(t, 11) <= 23 && two(t, 14) <= 59 && two(t, 17) <= 59;
 }
 
-function monthHeading(e: Day): string {
+function monthHeading(e: CalendarDay): string {
   const local = new Date(2000, 0, 1);
   local.setFullYear(e.y, e.m, e.d);
   return formatDate('MMM yyyy', local);
@@ -234,7 +202,7 @@ export function groupStatement(
   k: number,
 ): StatementGroup[] {
   const groups: StatementGroup[] = [];
-  let end = cycleFrom(firstYear, firstMonth - 1, k).end;
+  let end = cycleOf(firstYear, firstMonth - 1, k).end;
   // Plain locals, no closure over them: the balances stay unboxed in the loop.
   let balance = openingBalance;
   let open: StatementRow[] | null = null;
@@ -250,7 +218,7 @@ export function groupStatement(
       if (open !== null) groups.push(closeGroup(end, open, total, balance));
       if (when.n > end.n) {
         const [y, m, d] = when.ymd.split('-').map(Number) as [number, number, number];
-        end = cycleFrom(y, d >= k ? m - 1 : m - 2, k).end;
+        end = cycleOf(y, d >= k ? m - 1 : m - 2, k).end;
       }
       open = [];
       total = 0;
@@ -264,7 +232,7 @@ export function groupStatement(
   return groups;
 }
 
-function closeGroup(end: Day, trans: StatementRow[], total: number, balance: number): StatementGroup {
+function closeGroup(end: CalendarDay, trans: StatementRow[], total: number, balance: number): StatementGroup {
   return {
     month: monthHeading(end),
     trans,

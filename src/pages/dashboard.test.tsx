@@ -52,6 +52,7 @@ describe('Dashboard', () => {
       memberCategory: 'LIFE',
       profileImage: '',
       flagShopDetails: {},
+      flagApplication: {},
     });
   });
   afterEach(() => {
@@ -173,7 +174,7 @@ describe('Dashboard', () => {
     [/^Daily Activities/, 'activities N 2024-03-14'],
     [/^Affiliated Clubs/, 'affiliation'],
     [/^Events/, 'eventPage'],
-    [/^Website/, 'webview https://club.test/site Halvern Club'],
+    [/^Website/, 'webview https://club.test/site Club Website'],
     ['Profile', 'profile'],
     [/Powered By/, 'webview https://maker.test/ Corvella Works'],
   ])('%s opens %s above the dashboard', async (name, expected) => {
@@ -181,6 +182,22 @@ describe('Dashboard', () => {
     await user.click(await screen.findByRole('button', { name }));
     expect(opened()).toBe(expected);
     expect(nav().depth()).toBe(2);
+  });
+
+  it.each([
+    [
+      'the club name and web page of the login reply',
+      { clubname: 'Riverside Gymkhana', clubwebpage: 'https://riverside.example/' },
+      { shopname: 'Riverside Shop' },
+      'webview https://riverside.example/ Riverside Gymkhana',
+    ],
+    ['the shop name without a club name', { clubname: '' }, { shopname: 'Riverside Gymkhana' }, 'webview https://club.test/site Riverside Gymkhana'],
+    ['neither: a neutral title, never the demo club', { clubname: null, clubwebpage: 'null' }, {}, 'webview https://club.test/site Club Website'],
+  ])('Website opens %s', async (_what, app, shop, expected) => {
+    setGlobalVars({ flagApplication: app, flagShopDetails: shop });
+    const { user } = open();
+    await user.click(await screen.findByRole('button', { name: /^Website/ }));
+    expect(opened()).toBe(expected);
   });
 
   it('names every tile with its title and subtitle, in order', async () => {

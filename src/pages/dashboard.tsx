@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { callMemberApi, signOut } from '../member_api';
-import type { JObject } from '../api/json';
+import type { JObject, JValue } from '../api/json';
 import { txt } from '../api/json';
 import { Base64Image } from '../components/base64_image';
 import { failureMessage } from '../components/failure';
@@ -14,6 +14,7 @@ import { datetime, formatDate } from '../functions/app_func';
 import { getActivities } from '../functions/globaldata_fn';
 import { useGlobalVars } from '../components/use_global_vars';
 import { dbFields } from '../localstore/global_var';
+import type { GlobalVarsShape } from '../localstore/global_var';
 import activitiesImg from '../media/activities.png';
 import billImg from '../media/bill.png';
 import logoUrl from '../media/logo.png';
@@ -67,6 +68,23 @@ interface Tile {
   open: () => void;
 }
 
+/** A settings text the login reply may carry; "" when it is absent, empty or "null". */
+function ownText(v: JValue | undefined): string {
+  const t = v === undefined ? '' : txt(v).trim();
+  return t === 'null' ? '' : t;
+}
+
+/** The club's name as its server sends it at login (application settings, else the shop's
+ * name); a neutral title when it sends none, never another club's. */
+function clubName(g: Readonly<GlobalVarsShape>): string {
+  return ownText(g.flagApplication['clubname']) || ownText(g.flagShopDetails['shopname']) || 'Club Website';
+}
+
+/** The club's own web site from its login reply, else the one of the app's settings. */
+function clubWebPage(g: Readonly<GlobalVarsShape>): string {
+  return ownText(g.flagApplication['clubwebpage']) || getConfig().clubWebPage;
+}
+
 /** The signed-in member's home: greeting, club logo and photo, the tiles to every screen, the
  * month's visited days and the maker's footer. */
 export function Dashboard() {
@@ -110,7 +128,7 @@ export function Dashboard() {
     },
     { title: 'Affiliated Clubs', subtitle: 'Clubs you can visit', image: partnershipImg, open: () => nav.push(screens.affiliation()) },
     { title: 'Events', subtitle: 'Upcoming events details', image: plannerImg, open: () => nav.push(screens.eventPage()) },
-    { title: 'Website', subtitle: 'Club Website', image: webImg, open: () => nav.push(screens.webview(getConfig().clubWebPage, 'Halvern Club')) },
+    { title: 'Website', subtitle: 'Club Website', image: webImg, open: () => nav.push(screens.webview(clubWebPage(g), clubName(g))) },
   ];
 
   const cells = dayWid(month.fromdt, month.lastDayOfCurMonth, activityList);

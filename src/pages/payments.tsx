@@ -83,7 +83,7 @@ export function Payments() {
   const pay = () => {
     const first = paymentList[0];
     const balance = isObject(first) ? Number(first['balanceamt']) : NaN;
-    openAmountSheet(nav, Number.isFinite(balance) ? balance : null, online.check);
+    openAmountSheet(nav, Number.isFinite(balance) ? balance : null, online.check, online.watch);
   };
 
   useEffect(() => {

@@ -266,4 +266,22 @@ describe('focus and title follow the member', () => {
     act(() => nav.close());
     expect(screen.getByRole('heading', { name: 'list' })).toHaveFocus();
   });
+
+  it('a focused control its screen takes away hands the focus to the heading, not the page', async () => {
+    function Reloading() {
+      const [round, setRound] = useState(0);
+      return (
+        <div>
+          <h1>list</h1>
+          <button key={round} onClick={() => setRound(round + 1)}>{`reload ${round}`}</button>
+        </div>
+      );
+    }
+    render(<NavProvider initial={<Reloading />} />);
+    const button = screen.getByRole('button', { name: 'reload 0' });
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.getByRole('button', { name: 'reload 1' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'list' })).toHaveFocus());
+  });
 });

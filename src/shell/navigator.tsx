@@ -303,6 +303,31 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     return () => watch.disconnect();
   }, [topKey]);
 
+  // A control that had the focus and is taken away by its own screen (a list reloaded under it)
+  // would leave the focus on the page's body: it goes to the top entry's heading instead.
+  useEffect(() => {
+    const root = stackRef.current;
+    if (!root || typeof MutationObserver === 'undefined') return;
+    let last: HTMLElement | null = null;
+    const onFocusIn = (e: FocusEvent) => {
+      last = e.target instanceof HTMLElement ? e.target : null;
+    };
+    root.addEventListener('focusin', onFocusIn);
+    const watch = new MutationObserver(() => {
+      if (last === null || last.isConnected) return;
+      last = null;
+      if (document.activeElement !== null && document.activeElement !== document.body) return;
+      const top = layers.current[layers.current.length - 1];
+      const el = top && root.querySelector<HTMLElement>(`:scope > [data-layer-id="${top.id}"]`);
+      if (el) focusTarget(el, top.kind)?.focus({ preventScroll: true });
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    return () => {
+      root.removeEventListener('focusin', onFocusIn);
+      watch.disconnect();
+    };
+  }, []);
+
   const all = [...live, ...shown.ghosts].sort((a, b) => a.id - b.id);
   const topId = live[live.length - 1]?.id;
   // Screens beneath the top screen stay mounted (their state survives) but are hidden.

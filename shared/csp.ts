@@ -1,6 +1,6 @@
 // The Content Security Policy of the app's page, shared by the build (a meta element in
 // index.html) and the reference server (the same policy as a response header).
-import { checkMemberApiBase } from './config';
+import { checkMemberApiBase } from './member_api_base';
 
 export interface PolicyOptions {
   /** The Member API origin the app may talk to. */
