@@ -42,6 +42,13 @@ function pageView() {
 /** The session of a sign-in whose server named online payments. */
 const offered = () => ({ token: null, features: ['payments'] });
 
+/** A payment's state as the screen shows it, once it is also said through the live region. */
+async function told(text: string | RegExp, timeout = 1000): Promise<HTMLElement> {
+  const shown = await screen.findByText(text, { ignore: 'script, style, [data-testid="live-region"] *' }, { timeout });
+  await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(text));
+  return shown;
+}
+
 describe('paying online', () => {
   signedInOnDemoDay();
 
@@ -144,7 +151,7 @@ describe('paying online', () => {
     ).toBeInTheDocument();
     fail = false;
     await user.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText(/₹ 700.00 is still pending/)).toBeInTheDocument();
+    expect(await told(/₹ 700.00 is still pending/)).toBeInTheDocument();
   });
 
   it('nothing due: the sheet opens empty and says so', async () => {
@@ -209,11 +216,11 @@ describe('paying online', () => {
       expect(tab.opener).toBeNull();
       // The checkout comes back to its own tab: this one never leaves the app.
       expect(JSON.parse(api.calls('createpayment.php')[0]!.text)).toMatchObject({ returnurl: '' });
-      expect(await screen.findByText(/is still pending/)).toBeInTheDocument();
+      expect(await told(/is still pending/)).toBeInTheDocument();
       // Asked again while the tab is open, until the server has the provider's word.
       state = 'paid';
       expect(
-        await screen.findByText('Your payment of ₹ 2,500.00 has been received.', {}, { timeout: 6000 }),
+        await told('Your payment of ₹ 2,500.00 has been received.', 6000),
       ).toBeInTheDocument();
       const asked = api.calls('paymentstate.php').length;
       expect(asked).toBeGreaterThanOrEqual(2);
@@ -275,10 +282,10 @@ describe('paying online', () => {
     await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
     await waitFor(() => expect(opened).toHaveLength(1));
     opened[0]!.events.closed();
-    expect(await screen.findByText('Your payment of ₹ 2,500.00 did not go through.')).toBeInTheDocument();
+    expect(await told('Your payment of ₹ 2,500.00 did not go through.')).toBeInTheDocument();
     state = 'paid';
     await user.click(screen.getByRole('button', { name: 'Check again' }));
-    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    expect(await told('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
   });
 });
