@@ -1,4 +1,16 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The settings the Capacitor tool reads (the tool is installed apart by scripts/cap.sh, so its
+// own type is not at hand here).
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor?: string;
+  loggingBehavior?: 'none' | 'debug' | 'production';
+  server?: { androidScheme?: string; iosScheme?: string; allowNavigation?: string[]; cleartext?: boolean; url?: string };
+  android?: Record<string, string | boolean>;
+  ios?: Record<string, string | boolean>;
+  plugins?: Record<string, Record<string, string | boolean>>;
+}
 
 // The phone apps wrap the production build in dist/. Run the command-line tool through
 // scripts/cap.sh (it needs a newer Node than the project's).

@@ -30,11 +30,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startThrowawayCluster } from '../scripts/pg_cluster.mjs';
 import { buildServer } from '../server/app';
-import type { ClubStorage } from '../server/db/clubs';
 import { storageFor } from '../server/db/clubs';
-import { seedDemo, DEMO_CLUB, DEMO_MEMBER_ID } from '../server/db/seed';
+import { DEMO_CLUB } from '../server/db/seed';
 import type { Engine } from '../server/db/sql';
 import { verifyPassword } from '../server/security/passwords';
+import { DB, HOST, PASSWORD, api, memberId, post, prepareClub, reads } from './load_mix';
 
 const arg = (name: string, fallback: number, max: number): number => {
   const a = process.argv.find((x) => x.startsWith(`--${name}=`));
@@ -51,13 +51,8 @@ const JSON_OUT = process.argv.includes('--json');
 const PIN = process.argv.includes('--pin');
 const READS_ONLY = process.argv.includes('--reads-only');
 const log = (line: string) => (JSON_OUT ? undefined : console.log(line));
-const HOST = '127.0.0.1';
-const PASSWORD = 'demo1234';
 const P99_GOAL_MS = 50;
 const RAMP_MS = 5000;
-const DB = { DBName: 'halvern_club', DBUser: 'halvern_app' };
-const api = (file: string) => `/CLUB_MEMBER_API/tran%20files/${file}`;
-const memberId = (i: number) => `LT${String(i).padStart(4, '0')}@halvern`;
 
 // ---- child: the server --------------------------------------------------------------------
 
@@ -112,41 +107,7 @@ function portFor(servers: Servers, i: number): number {
   throw new Error('no server process is left');
 }
 
-function post(agent: http.Agent, port: number, urlPath: string, body: string, token: string | null): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) };
-    if (token) headers['Authorization'] = `Bearer ${token}`;
-    const req = http.request({ host: HOST, port, path: urlPath, method: 'POST', agent, headers, timeout: 10_000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error('no reply within 10 s')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const ym = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-const ymd = (d: Date) => `${ym(d)}-${String(d.getDate()).padStart(2, '0')}`;
-
-/** The reads of the data screens, as the app sends them. */
-function reads(id: string): Array<[string, Record<string, unknown>]> {
-  const now = new Date();
-  const first = new Date(now.getFullYear(), now.getMonth(), 1);
-  const yearAgo = new Date(now.getFullYear(), now.getMonth() - 11, 1);
-  return [
-    ['loadactivity.php', { ...DB, fromdate: ymd(first), todate: ymd(now), memberid: id }],
-    ['event.php', { ...DB, cdate: ymd(now) }],
-    ['affilatedmember.php', { ...DB }],
-    ['memberbilldetails.php', { ...DB, year: now.getFullYear(), memberid: id }],
-    ['loadstatement.php', { ...DB, memberid: id, fromdate: ym(yearAgo), todate: ym(now) }],
-    ['loadpaymentdetails.php', { ...DB, fromdate: '', todate: '', memberid: id }],
-  ];
-}
-
 interface Member {
   id: string;
   /** The password the member last saw accepted, and the one before it. */
@@ -282,21 +243,6 @@ function summary(name: string, values: number[], seconds: number): string {
   return `${name.padEnd(10)} ${String(s.length).padStart(8)} ${(s.length / seconds).toFixed(0).padStart(7)}/s  p50 ${f(pct(s, 50))} ms  p99 ${f(pct(s, 99))} ms  max ${f(s[s.length - 1] ?? NaN)} ms`;
 }
 
-/** The demo club, and one member per client made from the demo member (same password). */
-async function prepareClub(storage: ClubStorage): Promise<void> {
-  const club = await seedDemo(storage, { password: PASSWORD });
-  const row = (await club.sql.get<Record<string, unknown>>('SELECT * FROM members WHERE memberid = ?', [DEMO_MEMBER_ID]))!;
-  const cols = Object.keys(row).filter((c) => c !== 'memberid');
-  await club.sql.transaction(async (tx) => {
-    for (let i = 0; i < CLIENTS; i++)
-      await tx.run(`INSERT INTO members (memberid, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`, [
-        memberId(i),
-        ...cols.map((c) => row[c]),
-      ]);
-  });
-  await club.close();
-}
-
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /** CPU seconds of the PostgreSQL cluster whose data folder is BENCH_PG_DATA: the postmaster's own
@@ -359,7 +305,7 @@ async function main(): Promise<void> {
     }
     const storage = storageFor({ dataDir: dir, databaseUrl: databaseUrl || null });
     if (await storage.has(DEMO_CLUB.dbname)) await storage.remove(DEMO_CLUB.dbname);
-    await prepareClub(storage);
+    await prepareClub(storage, CLIENTS);
 
     // --pool=N sets the servers' libuv pool, where the password hashes run (4 threads unless set).
     const pool = arg('pool', 0, 64);

@@ -1,8 +1,9 @@
 // How every screen that asks the Member API copes when the server misbehaves: no connection, a
-// reply that never comes, an error page, a body that is not JSON, a "result" that is text and a
-// "data" of the wrong kind. Each case ends with no overlay left, the screen usable (it loads once
-// the server is well again) and no page error. The club is a private server whose fault mode is
-// switched while the app runs, so that sign-in itself works.
+// reply that never comes, an error page, a body that is not JSON, a "result" that is text, a
+// "data" of the wrong kind, and the 503 "come back shortly" of a database failover. Each case
+// ends with no overlay left, the screen usable (it loads once the server is well again) and no
+// page error. The club is a private server whose fault mode is switched while the app runs, so
+// that sign-in itself works.
 //
 // The reply that never comes is waited out on the page's clock: the transport's 30 s limit is
 // fixed in the app, so the clock is moved past it rather than the test waiting half a minute.
@@ -14,9 +15,10 @@ import { privateTest as test, startPrivateServer } from './private_server';
 
 const NO_CONNECTION = 'Could not reach the club. Check your connection and try again.';
 const UNREADABLE = "The club's server sent a reply the app could not read. Please try again later.";
-const FAILING: FaultMode[] = ['offline', 'stall', 'html', 'notjson', 'resulttext'];
+const FAILING: FaultMode[] = ['offline', 'stall', 'html', 'notjson', 'resulttext', 'unavailable'];
 const ALL: FaultMode[] = [...FAILING, 'wrongshape'];
-const messageFor = (mode: FaultMode) => (mode === 'offline' || mode === 'stall' ? NO_CONNECTION : UNREADABLE);
+const messageFor = (mode: FaultMode) =>
+  mode === 'offline' || mode === 'stall' || mode === 'unavailable' ? NO_CONNECTION : UNREADABLE;
 
 const topScreen = (page: Page) => page.locator('[data-testid="screen-layer"]:not([hidden]):not([inert])');
 const overlay = (page: Page) => page.locator('[data-testid="dialog-layer"] [role="progressbar"][aria-busy="true"]');

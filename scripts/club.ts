@@ -17,6 +17,7 @@ import {
   setMemberPassword,
   withClub,
 } from '../server/club_admin';
+import { issueFeedKey } from '../server/import/feed_key';
 import { reexecUnderMatchingNode } from '../server/native_check';
 
 /** What a command may use: the storage, its arguments, and where its output goes. */
@@ -113,6 +114,18 @@ export const COMMANDS: Record<string, Command> = {
       const password = (await readStdin()).split(/\r?\n/)[0] ?? '';
       await withClub(storage, dbname, (club) => setMemberPassword(club, memberid, password));
       out(`${dbname}: the password of ${memberid} is set.`);
+    },
+  },
+  'feed-key': {
+    usage: 'feed-key <dbname>',
+    summary: "makes the club's new import feed key, prints it once and revokes the one before",
+    async run({ storage, args, out }) {
+      const [dbname] = positionals(args, 1, 'feed-key <dbname>') as [string];
+      const key = await withClub(storage, dbname, (club) => issueFeedKey(club));
+      out(key);
+      out(
+        `${dbname}: a new feed key; only its digest is kept, so keep the key now. The key before it no longer works.`,
+      );
     },
   },
 };

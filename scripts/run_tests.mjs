@@ -1,6 +1,7 @@
 // The whole test suite, in order: unit and screen tests (the server's on SQLite and on
-// PostgreSQL), the production build, then the end-to-end tests in Chromium against the
-// reference server. Stops at the first failing stage.
+// PostgreSQL), the database failover under load (on a formation the test makes), the production
+// build, then the end-to-end tests in Chromium against the reference server. Stops at the first
+// failing stage.
 //
 // The PostgreSQL tests use TEST_DATABASE_URL when it is given, else a throw-away cluster that
 // this command starts (and removes) itself; without PostgreSQL installed it says so and fails.
@@ -10,6 +11,8 @@ import { startThrowawayCluster } from './pg_cluster.mjs';
 
 const stages = [
   ['unit and screen tests', 'npx', ['vitest', 'run']],
+  // A throw-away failover formation of its own (scripts/pg_formation.mjs), started and removed by the test.
+  ['database failover', 'npx', ['vitest', 'run', '--project', 'failover'], { FAILOVER_TESTS: '1' }],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['bundle budget', 'node', ['scripts/bundle_budget.mjs']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
@@ -35,10 +38,10 @@ if (!process.env.TEST_DATABASE_URL) {
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => (cluster.stop(), process.exit(1)));
   process.on('exit', () => cluster.stop());
 }
-for (const [name, cmd, args] of stages) {
+for (const [name, cmd, args, env = {}] of stages) {
   if (name === 'bundle budget' && !(await exists('scripts/bundle_budget.mjs'))) continue;
   console.log(`\n=== ${name}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) {
     console.error(`\n${name} failed (exit ${r.status ?? r.signal}).`);
     process.exit(r.status || 1);

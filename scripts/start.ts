@@ -43,7 +43,9 @@ function buildAppIfStale(distDir: string): boolean {
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
 async function main(): Promise<void> {
-  const options = loadConfig();
+  // The demo logs only warnings unless LOG_LEVEL asks for more, so that its banner below, with
+  // the demo login, stays the last thing on the screen.
+  const options = loadConfig({ LOG_LEVEL: 'warn', ...process.env });
   const { port, host, demoPassword } = listenSettings();
   // The demo shows the reset codes to whoever opens /dev/outbox: it stays on this machine.
   if (!LOOPBACK.test(host))
@@ -62,7 +64,7 @@ async function main(): Promise<void> {
     await storage.close();
   }
 
-  const running = await startServer(options, port, host);
+  const running = await startServer({ ...options, drain: true }, port, host);
   closeOnSignals(running.app);
   console.log('');
   console.log('This is the demo: a seeded club and a development SMS outbox, on this machine only.');

@@ -2,20 +2,23 @@
 // drive it through inject() and main.ts decides where it listens.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerOptions } from './config';
-import { API_PREFIX, API_PREFIX_URL, fail, installClubGate, MSG, ServerContext } from './context';
+import { API_PREFIX, fail, installClubGate, MSG, ServerContext } from './context';
 import { ServerError } from './errors';
 import { ClubRegistry, storageFor } from './db/clubs';
+import { isDatabaseUnavailable } from './db/pg_failover';
 import { refreshDemoIfStale } from './db/seed';
 import { installFaults } from './faults';
 import { authRoutes } from './routes/auth';
 import { billRoutes } from './routes/bills';
 import { devRoutes } from './routes/dev';
+import { importFeedRoutes } from './routes/import_feed';
 import { mapApiRoute } from './routes/mapapi';
 import { memberRoutes } from './routes/member';
 import { paymentRoutes } from './routes/payments';
 import { webRoutes } from './routes/web';
+import { cleanValue, requestTarget, routePath, underPrefix } from './paths';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -62,12 +65,24 @@ function trustProxyOf(
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
-function decodedPath(url: string): string {
-  try {
-    return decodeURIComponent(url.split('?')[0] ?? '');
-  } catch {
-    return '';
-  }
+/** Headers of every reply we make, also those the framework makes itself. */
+const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' } as const;
+
+/** The envelope of a refused request, as raw HTTP for a connection the parser gave up on: too
+ * slow (408), headers too large (431), or not HTTP (400). */
+function rawRefusal(code: string | undefined): string {
+  const body = JSON.stringify(fail(MSG.invalidRequest));
+  const status =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? '408 Request Timeout'
+      : code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
+  return (
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
 }
 
 function parseJsonText(body: string): unknown {
@@ -96,7 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOf(options.trustProxy ?? false),
-    forceCloseConnections: true,
+    // A stopping service closes idle connections at once and lets requests in flight finish,
+    // answering them as usual; a test's close cuts everything.
+    forceCloseConnections: options.drain === true ? 'idle' : true,
+    return503OnClosing: false,
     // A client that trickles its request, or holds a connection open doing nothing, is cut off.
     requestTimeout: t.requestMs,
     connectionTimeout: t.idleMs,
@@ -123,36 +141,52 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             redact: ['req.headers', 'req.body', 'body', 'password', 'token', 'otp'],
           },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // The framework's own refusals (a malformed address, a request the parser gave up on) carry
+    // our headers and the envelope, and never echo what was sent.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).code(400).headers(BASE_HEADERS).send(fail(MSG.invalidRequest));
+    },
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable && (error as { code?: string }).code !== 'ECONNRESET')
+        socket.end(rawRefusal((error as { code?: string }).code));
+      else socket.destroy();
+    },
   });
   app.decorate('memberApi', ctx);
   app.addHook('onClose', async () => clubs.close());
+  if (options.drain === true)
+    app.addHook('preClose', async () => {
+      // Whatever is still open once a request would have timed out anyway is cut.
+      setTimeout(() => app.server.closeAllConnections(), t.requestMs + 1000).unref();
+    });
 
   const sitePageFramers = [
     "'self'",
     ...ctx.options.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,']+$/i.test(o)),
   ].join(' ');
 
-  // A malformed percent escape anywhere in the address is the client's fault, not ours.
+  // At the edge: an address that names no route as the router reads it (see paths.ts), and a
+  // query with a control character or a malformed text, are refused before anything else.
+  app.decorateRequest('target', null);
   app.addHook('onRequest', async (req, reply) => {
-    try {
-      decodeURIComponent(req.url);
-    } catch {
+    req.target = requestTarget(req.url);
+    if (req.target === null || !cleanValue(req.query))
       return reply.code(400).send(fail(MSG.invalidRequest));
-    }
   });
 
   // Headers of every reply: no type sniffing; no caching of the API's replies (they carry
   // members' data and tokens); and no framing of this server's own small pages.
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith(API_PREFIX_URL) || decodedPath(req.url).startsWith(API_PREFIX))
-      reply.header('cache-control', 'no-store');
+    // A refused address (no target) is answered as the API is: not kept anywhere.
+    if (req.target === null || routePath(req).startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     // The stand-in club pages are framed by the app's web view, so the app's own origins may
     // frame them; no other site may.
-    if (req.url.startsWith('/dev/') || req.url.startsWith('/site/'))
+    const site = underPrefix(req, '/site/');
+    if (site || underPrefix(req, '/dev/'))
       reply.header(
         'content-security-policy',
-        `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors ${req.url.startsWith('/site/') ? sitePageFramers : "'none'"}`,
+        `default-src 'none'; style-src 'unsafe-inline'; frame-ancestors ${site ? sitePageFramers : "'none'"}`,
       );
     return payload;
   });
@@ -163,7 +197,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, parseJsonText(utf8.decode(body as Buffer)));
+      const value = parseJsonText(utf8.decode(body as Buffer));
+      // Ids, passwords and every other text: no control character, no lone surrogate; refused
+      // here, before a route or a store sees them (PostgreSQL refuses a NUL outright).
+      if (!cleanValue(value)) throw new Error('control character or malformed text');
+      done(null, value);
     } catch {
       done(new ServerError('BODY_NOT_JSON', 'body is not JSON'), undefined);
     }
@@ -177,6 +215,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    // The database is between primaries (or out of reach): a plain "come back shortly", never a
+    // hang or a reply that says something was done.
+    if (isDatabaseUnavailable(error)) {
+      req.log.warn({ err: { type: error.name, message: error.message } }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send(fail(MSG.unavailable));
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.code(400).send(fail(MSG.invalidRequest));
     if (status === 413) return reply.code(413).send(fail('The request is too large.'));
@@ -189,7 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (decodedPath(req.url).startsWith(API_PREFIX)) return reply.code(404).send(fail('Unknown service.'));
+    if (routePath(req).startsWith(API_PREFIX)) return reply.code(404).send(fail('Unknown service.'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
@@ -201,6 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mapApiRoute(app, ctx);
   if (ctx.payments !== null) paymentRoutes(app, ctx, ctx.payments);
   devRoutes(app, ctx);
+  await importFeedRoutes(app, ctx, { requireTls: options.requireTls ?? false });
   await webRoutes(app, ctx);
   return app;
 }

@@ -14,7 +14,7 @@
 //                         0: the plain protocol (no token, the code goes to the device)
 //   SESSION_TTL_HOURS     lifetime of a login session (default 12)
 //   CORS_ORIGINS          comma-separated origins allowed to call the API from another origin
-//                         (default capacitor://localhost,https://localhost,http://localhost)
+//                         (default capacitor://localhost,https://localhost)
 //   SMS_GATEWAY_TEMPLATE  address template of a real SMS gateway, with #mobile# and #otp# (the
 //                         code) or #message# (the club's whole code message)
 //                         (default: the development gateway of this server, see /dev/outbox)
@@ -60,6 +60,7 @@ export const FAULT_MODES = [
   'notjson',
   'resulttext',
   'wrongshape',
+  'unavailable',
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
@@ -79,8 +80,14 @@ export interface RateLimits {
   loginFailuresPerMemberAddress: RateLimitRule;
   loginFailuresPerMember: RateLimitRule;
   loginFailuresPerAddress: RateLimitRule;
+  /** A device that has signed in as the member: in place of the per-member count. */
+  loginFailuresPerDevice: RateLimitRule;
   otpRequestsPerMemberAddress: RateLimitRule;
   otpRequestsPerMember: RateLimitRule;
+  otpRequestsPerMemberDay: RateLimitRule;
+  /** Code messages asked from a device of the member: in place of the per-member counts. */
+  otpRequestsPerDevice: RateLimitRule;
+  otpRequestsPerDeviceDay: RateLimitRule;
   otpRequestsPerAddress: RateLimitRule;
   otpFailuresPerAddress: RateLimitRule;
   passwordFailuresPerMember: RateLimitRule;
@@ -91,8 +98,12 @@ export const defaultRateLimits: RateLimits = {
   loginFailuresPerMemberAddress: { max: 10, windowMs: 15 * 60_000 },
   loginFailuresPerMember: { max: 100, windowMs: 15 * 60_000 },
   loginFailuresPerAddress: { max: 50, windowMs: 15 * 60_000 },
+  loginFailuresPerDevice: { max: 10, windowMs: 15 * 60_000 },
   otpRequestsPerMemberAddress: { max: 5, windowMs: 60 * 60_000 },
-  otpRequestsPerMember: { max: 15, windowMs: 60 * 60_000 },
+  otpRequestsPerMember: { max: 10, windowMs: 60 * 60_000 },
+  otpRequestsPerMemberDay: { max: 10, windowMs: 24 * 60 * 60_000 },
+  otpRequestsPerDevice: { max: 5, windowMs: 60 * 60_000 },
+  otpRequestsPerDeviceDay: { max: 10, windowMs: 24 * 60 * 60_000 },
   otpRequestsPerAddress: { max: 20, windowMs: 60 * 60_000 },
   otpFailuresPerAddress: { max: 25, windowMs: 60 * 60_000 },
   passwordFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },
@@ -132,6 +143,9 @@ export interface ServerOptions {
   /** Where the logs go; standard output by default. */
   logStream?: { write(line: string): void };
   rateLimits?: Partial<RateLimits>;
+  /** On close, let requests in flight finish (within the request time-out) instead of cutting
+   * every connection at once: the service's stop on a signal. */
+  drain?: boolean;
   /** Connection timeouts in milliseconds (see defaultTimeouts of app.ts). */
   timeouts?: Partial<{ requestMs: number; headersMs: number; keepAliveMs: number; idleMs: number }>;
   /** The clock, in milliseconds; tests move it to expire codes and sessions. */
@@ -142,9 +156,13 @@ export interface ServerOptions {
   securityState?: SecurityState;
   /** Online payments (strict mode only); none by default. */
   payments?: PaymentSettings | null;
+  /** The import feed answers only requests that came over https (production). */
+  requireTls?: boolean;
 }
 
-export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+// The app's own origins on the phones. Not http://localhost: any page served on this machine
+// there (a developer's other project) would be a trusted origin.
+export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost'];
 
 /** The code message of a club that has set no text of its own (and with no SMS_MESSAGE). */
 export function defaultCodeMessage(clubName: string | null): string {
@@ -303,5 +321,5 @@ export function productionConfig(
     if (options.payments)
       warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
   }
-  return { options: { ...options, devTools: false, demo: false, demoPages: false }, warnings };
+  return { options: { ...options, devTools: false, demo: false, demoPages: false, requireTls: true }, warnings };
 }

@@ -8,6 +8,7 @@ export const MSG = {
   invalidClub: 'Invalid club details. Please log in again.',
   sessionEnded: 'Your session has ended. Please log in again.',
   internal: 'Something went wrong. Please try again.',
+  unavailable: 'The club is not available for a moment. Please try again.',
 } as const;
 
 /** Each code, with the HTTP status its request is answered with. */

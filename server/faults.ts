@@ -1,15 +1,16 @@
 // Faults on the Member API paths, for the end-to-end tests of how the app copes: a dropped
 // connection, a reply that never comes in time, an error page, a body that is not JSON, a
-// "result" that is text, and a "data" of the wrong kind.
+// "result" that is text, a "data" of the wrong kind, and the 503 of a database failover.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
-import { API_PREFIX } from './context';
+import { API_PREFIX, MSG, fail } from './context';
+import { routePath } from './paths';
 
 export const STALL_MS = 35_000;
 
 function applies(ctx: ServerContext, req: FastifyRequest): boolean {
   if (ctx.fault === null || ctx.fault.mode === 'none') return false;
-  const path = decodeURIComponent(req.url.split('?')[0] ?? '');
+  const path = routePath(req);
   if (!path.startsWith(API_PREFIX)) return false;
   const only = ctx.fault.path;
   return only === null || path === only || path.endsWith('/' + only);
@@ -57,6 +58,10 @@ export function installFaults(app: FastifyInstance, ctx: ServerContext): void {
           .code(200)
           .type('text/html; charset=utf-8')
           .send('<br /><b>Warning</b>: the database is not reachable<br />');
+        return true;
+      case 'unavailable':
+        // As the server answers while its database is between primaries.
+        void reply.code(503).header('retry-after', '5').send(fail(MSG.unavailable));
         return true;
       default:
         return false;

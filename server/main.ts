@@ -13,9 +13,20 @@ export interface Running {
   address: string;
 }
 
+/** The message of a port that is taken, naming the setting to change. */
+export function portInUse(port: number, host: string): string {
+  return `Port ${port} on ${host} is in use by another program: set PORT to a free port (or stop that program).`;
+}
+
 export async function startServer(options: ServerOptions, port: number, host: string): Promise<Running> {
   const app = await buildServer(options);
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (e) {
+    await app.close();
+    if ((e as { code?: string }).code === 'EADDRINUSE') throw new Error(portInUse(port, host), { cause: e });
+    throw e;
+  }
   const a = app.server.address();
   const shown =
     typeof a === 'object' && a !== null
@@ -24,7 +35,8 @@ export async function startServer(options: ServerOptions, port: number, host: st
   return { app, address: shown };
 }
 
-/** Closes the server on Ctrl-C or a stop signal. */
+/** Closes the server on Ctrl-C or a stop signal: it stops taking connections, lets requests in
+ * flight finish (see the drain option), closes the database pools and exits with 0. */
 export function closeOnSignals(app: FastifyInstance): void {
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
@@ -96,7 +108,7 @@ async function main(): Promise<void> {
   const { port, host } = listenSettings();
   const { options, warnings } = productionConfig();
   warnings.push(...(await checkProductionClubs(options, process.env)));
-  const running = await startServer(options, port, host);
+  const running = await startServer({ ...options, drain: true }, port, host);
   closeOnSignals(running.app);
   for (const w of warnings) {
     running.app.log.warn(w);

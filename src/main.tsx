@@ -3,7 +3,7 @@ import { MyApp } from './app';
 import { loadConfig } from './config';
 import type { AppConfig } from './config';
 import { setGlobalVars } from './localstore/global_var';
-import { initLocalStore } from './localstore/store';
+import { deviceTokenStore, initLocalStore } from './localstore/store';
 import { setMemberApi } from './member_api';
 import { setPlatform } from './platform/current';
 import { webPlatform } from './platform/web';
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   // A start begins without a session token.
   setMemberApi(async () => {
     const { createMemberApi } = await import('./api/client');
-    return createMemberApi({ http: platform.http, config, session: { token: null } });
+    return createMemberApi({ http: platform.http, config, session: { token: null }, devices: deviceTokenStore() });
   });
   if (!native && import.meta.env.PROD) registerServiceWorker();
   initLocalStore({ files: platform.boxFiles, keys: platform.secureKeys });

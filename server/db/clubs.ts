@@ -14,7 +14,8 @@ import { migrate, migratePostgres, postgresMigrations, toPostgres } from './migr
 import { serviceMigrations, sqlState } from './security_state';
 import type { SecurityState } from '../security/stores';
 import type { Engine, Sql } from './sql';
-import { PostgresSql, SqliteSql } from './sql';
+import { PostgresSql, SqliteSql, createPostgresPool } from './sql';
+import { parsePostgresUrl } from './pg_failover';
 
 export const DB_NAME_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 
@@ -304,16 +305,14 @@ export class PostgresStorage implements ClubStorage {
   }
 
   get where(): string {
-    const u = new URL(this.settings.url);
-    u.password = '';
-    return u.toString();
+    return parsePostgresUrl(this.settings.url).redacted;
   }
 
   /** A pool whose connections work in one club's schema (`schema` null: the service's). */
   private pool(schema: string | null, max: number): pg.Pool {
     if (schema !== null && !SCHEMA_PATTERN.test(schema)) throw new Error('a club schema name is not valid');
-    const pool = new pg.Pool({
-      connectionString: this.settings.url,
+    const pool = createPostgresPool({
+      url: this.settings.url,
       max,
       // A name that matched the pattern above needs no quoting.
       options: `-c search_path=${schema ?? 'member_api'}`,

@@ -290,7 +290,7 @@ const onlinePayments = `
   CREATE INDEX online_payment_posts_payment ON online_payment_posts (payment_id);
   `;
 
-// 6: online payments that settle for sure. A checkout may now also end "expired" (the provider
+// 4: online payments that settle for sure. A checkout may now also end "expired" (the provider
 // never saw a payment in time) or "refused" (the provider would not open the order); each
 // checkout has a secret of its own (kept as a digest) that its pages carry, and the app's
 // idempotency key, so that a repeated creation finds the same payment. A capture beyond the one
@@ -347,12 +347,37 @@ const settledPayments = `
   CREATE INDEX online_payments_open ON online_payments (state, created_at);
   ${settledPaymentsTables}`;
 
+// 5: the keys of imported rows, so that a file sent again meets the rows it wrote before. Rows
+// keyed by the club's own ids of several parts have unique indexes on those columns; rows
+// keyed by one id of the club's carry it in import_key (null for rows not imported, which a
+// unique index lets be many).
+const importKeyTables = [
+  'billformat',
+  'runningtable',
+  'transactions',
+  'userdetails',
+  'statement',
+  'payments',
+  'events',
+  'affiliated_clubs',
+  'activities',
+];
+const importKeys = `
+  CREATE UNIQUE INDEX monthly_bills_period ON monthly_bills (memberid, period_start);
+  CREATE UNIQUE INDEX monthly_bill_lines_place ON monthly_bill_lines (bill_id, lineno);
+  CREATE UNIQUE INDEX outlet_bills_key ON outlet_bills (outletcode, orderno, trdate);
+  ${importKeyTables
+    .map((t) => `ALTER TABLE ${t} ADD COLUMN import_key TEXT;\n  CREATE UNIQUE INDEX ${t}_import_key ON ${t} (import_key);`)
+    .join('\n  ')}
+  `;
+
 export const migrations: readonly string[] = [
   first,
   // 2: member ids compare the same way in every table as in the members table.
   memberIdColumns.map(([t, c]) => memberIdsIgnoreCase(first, t, c)).join('\n'),
   onlinePayments,
   settledPayments,
+  importKeys,
 ];
 
 /** Applies the migrations the SQLite database has not seen yet. Foreign keys are off while

@@ -8,6 +8,7 @@ import type {
   AttemptCounter,
   CodeCheck,
   CodeState,
+  DeviceState,
   OutboxMessage,
   OutboxState,
   SecurityState,
@@ -65,6 +66,17 @@ export const serviceMigrations: readonly string[] = [
     text TEXT NOT NULL
   );
   `,
+  `
+  -- Devices that have signed in as a member, by the digest of their device token.
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    digest TEXT NOT NULL UNIQUE,
+    member_key TEXT NOT NULL,
+    expires BIGINT NOT NULL
+  );
+  CREATE INDEX devices_member ON devices (member_key, id);
+  CREATE INDEX devices_expires ON devices (expires);
+  `,
 ];
 
 /**
@@ -92,6 +104,7 @@ class Sweeper {
     await this.sql.run('DELETE FROM attempt_windows WHERE expires <= ?', [now]);
     await this.sql.run('DELETE FROM sessions WHERE expires <= ?', [now]);
     await this.sql.run('DELETE FROM tickets WHERE expires <= ?', [now]);
+    await this.sql.run('DELETE FROM devices WHERE expires <= ?', [now]);
   }
 }
 
@@ -217,6 +230,39 @@ export class SqlSessions implements SessionState {
   }
 }
 
+export class SqlDevices implements DeviceState {
+  constructor(private sql: Sql) {}
+
+  async add(digest: string, member: string, expires: number, maxPerMember: number): Promise<void> {
+    const mk = storedKey(member);
+    await this.sql.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO devices (digest, member_key, expires) VALUES (?, ?, ?)
+         ON CONFLICT (digest) DO UPDATE SET expires = excluded.expires`,
+        [digest, mk, expires],
+      );
+      await tx.run(
+        `DELETE FROM devices WHERE member_key = ? AND id NOT IN (
+           SELECT id FROM devices WHERE member_key = ? ORDER BY id DESC LIMIT ?)`,
+        [mk, mk, maxPerMember],
+      );
+    });
+  }
+
+  async belongsTo(digest: string, member: string, now: number): Promise<boolean> {
+    const r = await this.sql.get('SELECT 1 AS one FROM devices WHERE digest = ? AND member_key = ? AND expires > ?', [
+      digest,
+      storedKey(member),
+      now,
+    ]);
+    return r !== undefined;
+  }
+
+  async endMember(member: string): Promise<void> {
+    await this.sql.run('DELETE FROM devices WHERE member_key = ?', [storedKey(member)]);
+  }
+}
+
 export class SqlCodes implements CodeState {
   constructor(private sql: Sql) {}
 
@@ -308,6 +354,7 @@ export function sqlState(sql: Sql, now: () => number): SecurityState {
   return {
     attempts: new SqlAttempts(sql, now, sweeper),
     sessions: new SqlSessions(sql, sweeper),
+    devices: new SqlDevices(sql),
     codes: new SqlCodes(sql),
     tickets: new SqlTickets(sql, sweeper),
     outbox: new SqlOutbox(sql),

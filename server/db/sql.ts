@@ -6,6 +6,14 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import type { FailoverPoolConfig, PrimaryLocator } from './pg_failover';
+import {
+  DatabaseUnavailable,
+  PRIMARY_WAIT_MS,
+  connectionLost,
+  createFailoverPool,
+  isDatabaseUnavailable,
+} from './pg_failover';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
@@ -177,6 +185,46 @@ function values(p: Prepared, params: Params): unknown[] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** The locator each pool of ours follows, so a lost connection makes the next one look again. */
+const locatorOfPool = new WeakMap<pg.Pool, PrimaryLocator>();
+
+/**
+ * A pool on the database of `url` (one host, or a formation's list of hosts): its connections
+ * always go to the primary, and one that cannot be made in a few seconds fails with
+ * DatabaseUnavailable rather than waiting.
+ */
+export function createPostgresPool(config: FailoverPoolConfig): pg.Pool {
+  const { pool, locator } = createFailoverPool(config);
+  locatorOfPool.set(pool, locator);
+  return pool;
+}
+
+/** The error a lost connection ends in: DatabaseUnavailable (whose statement may have run). */
+function unavailable(e: unknown): DatabaseUnavailable {
+  if (isDatabaseUnavailable(e)) return e;
+  return new DatabaseUnavailable('the connection to the database was lost', true, undefined, { cause: e });
+}
+
+/** Runs `attempt` again while it fails before reaching a server (no primary yet), for a bounded
+ * time; any other loss of the connection ends as DatabaseUnavailable. */
+async function onPrimary<T>(pool: pg.Pool, attempt: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + PRIMARY_WAIT_MS;
+  const locator = locatorOfPool.get(pool);
+  for (;;) {
+    // Waits here, holding none of the pool's connections, until a primary is known: a request
+    // that came during a failover gets its answer within the bound, not after a queue.
+    await locator?.locate(deadline);
+    try {
+      return await attempt();
+    } catch (e) {
+      if (!connectionLost(e)) throw e;
+      locator?.stale();
+      if (isDatabaseUnavailable(e) && !e.sent && Date.now() < deadline) continue;
+      throw unavailable(e);
+    }
+  }
+}
+
 export class PostgresSql implements Sql {
   readonly engine = 'postgres';
 
@@ -188,7 +236,13 @@ export class PostgresSql implements Sql {
 
   private async query(sql: string, params: Params): Promise<pg.QueryResult> {
     const p = toPostgresText(sql);
-    return this.on.query({ name: p.name, text: p.text, values: values(p, params) });
+    const config = { name: p.name, text: p.text, values: values(p, params) };
+    if (!this.inTransaction) return onPrimary(this.on as pg.Pool, () => this.on.query(config));
+    try {
+      return await this.on.query(config);
+    } catch (e) {
+      throw connectionLost(e) ? unavailable(e) : e;
+    }
   }
 
   async all<T = Row>(sql: string, params: Params = []): Promise<T[]> {
@@ -208,21 +262,42 @@ export class PostgresSql implements Sql {
     return Number(row.id);
   }
 
+  /** A transaction whose connection is lost before COMMIT is rolled back by the server; one
+   * lost during COMMIT has an unknown outcome. Both end as DatabaseUnavailable, never as done. */
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
-    const client = await (this.on as pg.Pool).connect();
+    const pool = this.on as pg.Pool;
+    // Nothing has run yet while BEGIN fails: taken again until a primary answers.
+    const client = await onPrimary(pool, async () => {
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN');
+        return c;
+      } catch (e) {
+        c.release(e instanceof Error ? e : true);
+        throw e;
+      }
+    });
+    let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
       try {
         const result = await fn(new PostgresSql(client, true));
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        if (connectionLost(e)) {
+          broken = e as Error;
+          locatorOfPool.get(pool)?.stale();
+          throw unavailable(e);
+        }
+        await client.query('ROLLBACK').catch((r: unknown) => {
+          broken = r instanceof Error ? r : new Error('ROLLBACK failed');
+        });
         throw e;
       }
     } finally {
-      client.release();
+      // A connection that failed is dropped, not handed to the next request.
+      client.release(broken);
     }
   }
 }

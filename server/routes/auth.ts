@@ -11,6 +11,7 @@ import type { Club } from '../db/clubs';
 import { findMember, loginData, passwordOf, setPassword } from '../db/members';
 import { tooManyMessage } from '../security/limits';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../security/passwords';
+import { addressKey } from '../security/addresses';
 import { randomToken, tokenDigest } from '../security/sessions';
 import { body, dbFields, memberId, str } from './schemas';
 
@@ -25,6 +26,12 @@ export const OTP_MAX_TRIES = 5;
 /** Our endpoints beside the protocol's: the code message of a strict reset, and sign-out. */
 export const SEND_CODE_FILE = 'sendotp.php';
 export const LOGOUT_FILE = 'logout.php';
+/** A device token lives this long from the device's last sign-in; a member keeps this many. */
+export const DEVICE_TTL_MS = 180 * 24 * 3600_000;
+export const MAX_DEVICES_PER_MEMBER = 20;
+
+/** The form of the tokens we issue (32 random bytes, base64url). */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{20,100}$/;
 
 function memberKey(club: Club, memberid: string): string {
   return `${club.identity.dbname}\0${memberid.toLowerCase()}`;
@@ -54,6 +61,12 @@ function fill(template: string, mobile: string, otp: string, message: string): s
     .join(encodeURIComponent(otp));
 }
 
+/** The key of a member's pending code: a device of the member gets a code of its own, which
+ * strangers' wrong guesses at the member's code cannot use up. */
+function codeKey(mk: string, device: string | null): string {
+  return device === null ? mk : `${mk}\0device\0${device}`;
+}
+
 function codeDigest(code: string): Buffer {
   return crypto.createHash('sha256').update(code, 'utf8').digest();
 }
@@ -63,18 +76,49 @@ type Limit = [keyof RateLimits, string];
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const L = ctx.limits;
   const tooMany = (wait: number) => fail(tooManyMessage(wait));
+  /** The client as it is counted: its address, or its IPv6 /64. */
+  const client = (req: FastifyRequest) => addressKey(req.ip);
+
+  /** The digest of the device token in the field, when it names a live device of the member
+   * `mk`; else null (no token, a token of another member, an ended one). */
+  async function ownDevice(token: unknown, mk: string | null): Promise<string | null> {
+    if (mk === null || typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
+    const digest = tokenDigest(token);
+    return (await ctx.state.devices.belongsTo(digest, mk, ctx.now())) ? digest : null;
+  }
 
   /** The login limits of one attempt: the address, and for a known member the member from this
    * address and, slower, the member from anywhere; so strangers cannot lock a member out of the
-   * addresses the member signs in from. */
-  const loginLimits = (addr: string, mk: string | null): Limit[] =>
+   * addresses the member signs in from. A device that has signed in as the member before counts
+   * on its own in place of the member from anywhere, so strangers cannot lock it out at all. */
+  const loginLimits = (addr: string, mk: string | null, device: string | null): Limit[] =>
     mk === null
       ? [['loginFailuresPerAddress', addr]]
       : [
           ['loginFailuresPerAddress', addr],
           ['loginFailuresPerMemberAddress', `${mk}\0${addr}`],
-          ['loginFailuresPerMember', mk],
+          device === null ? ['loginFailuresPerMember', mk] : ['loginFailuresPerDevice', device],
         ];
+
+  /** The code-message limits of a member: from a device of the member, that device's own;
+   * else the member from this address, the member in the hour and in the day. */
+  const messageLimits = (addr: string, mk: string, device: string | null): Limit[] =>
+    device !== null
+      ? [
+          ['otpRequestsPerDevice', device],
+          ['otpRequestsPerDeviceDay', device],
+        ]
+      : [
+          ['otpRequestsPerMemberAddress', `${mk}\0${addr}`],
+          ['otpRequestsPerMember', mk],
+          ['otpRequestsPerMemberDay', mk],
+        ];
+
+  /** Ends every session and every device token of the member. */
+  async function signOutEverywhere(club: Club, memberid: string): Promise<void> {
+    await ctx.sessions.revokeMember(club.identity.dbname, memberid);
+    await ctx.state.devices.endMember(memberKey(club, memberid));
+  }
 
   /** After a reset: the member's login and password counts start afresh. */
   async function liftLocks(mk: string): Promise<void> {
@@ -83,11 +127,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     await L.forget('passwordFailuresPerMember', mk);
   }
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post<{ Body: { username: string; password: string; device?: string } }>(
     API_PREFIX + 'login.php',
-    { schema: body({ username: str(100), password: str(200) }) },
+    { schema: body({ username: str(100), password: str(200), device: str(100) }, ['username', 'password']) },
     async (req, reply) => {
-      const addr = req.ip;
+      const addr = client(req);
       const id = memberIdOf(req.body.username);
       const club = id === null ? null : ctx.clubs.forMemberId(id);
       // The member's row and the reply data, made afresh whenever the club's data has changed.
@@ -101,7 +145,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const member = found?.member ?? null;
       const record = member === null ? null : passwordOf(member);
       const mk = club === null || member === null ? null : memberKey(club, member.memberid);
-      const limits = loginLimits(addr, mk);
+      const device = await ownDevice(req.body.device, mk);
+      const limits = loginLimits(addr, mk, device);
       const wait = await L.take(...limits);
       if (wait > 0) return reply.code(429).send(tooMany(wait));
       const password = req.body.password;
@@ -123,6 +168,17 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         );
         text += `,"token":${JSON.stringify(token)}`;
       }
+      // The device token ("device", an extension of ours that a client without it ignores): the
+      // same one again for a known device (its life starts afresh), else a new one. Only its
+      // digest is kept.
+      const deviceToken = device !== null ? req.body.device! : randomToken();
+      await ctx.state.devices.add(
+        tokenDigest(deviceToken),
+        mk,
+        ctx.now() + DEVICE_TTL_MS,
+        MAX_DEVICES_PER_MEMBER,
+      );
+      text += `,"device":${JSON.stringify(deviceToken)}`;
       // Our own extensions the app may offer; absent when there are none.
       if (ctx.payments !== null) text += ',"features":["payments"]';
       return reply.type(JSON_TYPE).send(text + '}');
@@ -133,11 +189,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // our own endpoint with a single-use ticket, and the message goes out when the member taps
   // "Send OTP". A screen opened by mistake sends nothing and uses none of the member's
   // messages.
-  app.post<{ Body: { username: string } }>(
+  app.post<{ Body: { username: string; device?: string } }>(
     API_PREFIX + 'generateotp.php',
-    { schema: body({ username: str(100) }) },
+    { schema: body({ username: str(100), device: str(100) }, ['username']) },
     async (req, reply) => {
-      const addr = req.ip;
+      const addr = client(req);
       const wait = await L.take(['otpRequestsPerAddress', addr]);
       if (wait > 0) return reply.code(429).send(tooMany(wait));
       const id = memberIdOf(req.body.username);
@@ -149,11 +205,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const canSend = ctx.options.smsGatewayTemplate !== null || ctx.devGateway;
       let template: string;
       let code = '';
+      const mk = memberKey(club, member.memberid);
+      const device = await ownDevice(req.body.device, mk);
       if (ctx.options.strict) {
         const ticket = randomToken();
+        // The ticket carries the device it was asked from, whose own limits then apply.
         await ctx.state.tickets.put(
           tokenDigest(ticket),
-          JSON.stringify([club.identity.dbname, member.memberid]),
+          JSON.stringify([club.identity.dbname, member.memberid, device]),
           ctx.now() + OTP_TTL_MS,
         );
         template = canSend
@@ -161,13 +220,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           : '';
       } else {
         // The plain protocol: the device sends the code through the template itself.
-        const mk = memberKey(club, member.memberid);
-        const w = await L.take(
-          ['otpRequestsPerMemberAddress', `${mk}\0${addr}`],
-          ['otpRequestsPerMember', mk],
-        );
+        const w = await L.take(...messageLimits(addr, mk, device));
         if (w > 0) return reply.code(429).send(tooMany(w));
-        code = await issueCode(ctx, club, member.memberid);
+        code = await issueCode(ctx, mk);
         template =
           ctx.options.smsGatewayTemplate ??
           (ctx.options.devTools ? `${origin}/dev/sms?mobile=#mobile#&otp=#otp#` : '');
@@ -203,19 +258,17 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ? null
           : await ctx.state.tickets.take(tokenDigest(req.query.ticket), ctx.now());
       if (!ctx.options.strict || value === null) return plain(400, 'Rejected: please ask for a new code.');
-      const [dbname, memberid] = JSON.parse(value) as [string, string];
+      const [dbname, memberid, device = null] = JSON.parse(value) as [string, string, string | null];
       const club = ctx.clubs.named(dbname);
       const member = club === null ? null : await findMember(club, memberid);
       if (club === null || member === null) return plain(400, 'Rejected: please ask for a new code.');
       const mk = memberKey(club, member.memberid);
       // Counted per member from this address, so that strangers asking for someone else's code
-      // use up their own allowance; the slower per-member count caps the messages to one phone.
-      const wait = await L.take(
-        ['otpRequestsPerMemberAddress', `${mk}\0${req.ip}`],
-        ['otpRequestsPerMember', mk],
-      );
+      // use up their own allowance; the slower per-member counts cap the messages to one phone.
+      // A device of the member counts on its own, so strangers cannot lock it out of its reset.
+      const wait = await L.take(...messageLimits(client(req), mk, device));
       if (wait > 0) return plain(429, tooManyMessage(wait));
-      const code = await issueCode(ctx, club, member.memberid);
+      const code = await issueCode(ctx, codeKey(mk, device));
       const message = ctx.codeMessage(code, club, await club.setting('club', 'codemessage'));
       if (!(await deliver(ctx, req, member.mobile, code, message)))
         return plain(502, 'Rejected: the message could not be sent. Please try again.');
@@ -223,21 +276,29 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { DBName: string; DBUser: string; memberid: string; otp: string } }>(
+  app.post<{ Body: { DBName: string; DBUser: string; memberid: string; otp: string; device?: string } }>(
     API_PREFIX + 'verifyotp.php',
-    { schema: body({ ...dbFields, memberid: memberId, otp: str(20) }) },
+    {
+      schema: body({ ...dbFields, memberid: memberId, otp: str(20), device: str(100) }, [
+        ...Object.keys(dbFields),
+        'memberid',
+        'otp',
+      ]),
+    },
     async (req, reply) => {
-      const addr = req.ip;
+      const addr = client(req);
       const club = clubOf(ctx, req.body);
       if (club === null) return fail(MSG.invalidClub);
       const wait = await L.take(['otpFailuresPerAddress', addr]);
       if (wait > 0) return reply.code(429).send(tooMany(wait));
       const member = await findMember(club, req.body.memberid);
+      const mk = member === null ? null : memberKey(club, member.memberid);
+      const device = await ownDevice(req.body.device, mk);
       const outcome =
-        member === null
+        mk === null
           ? 'none'
           : await ctx.state.codes.check(
-              memberKey(club, member.memberid),
+              codeKey(mk, device),
               codeDigest(req.body.otp),
               ctx.now(),
               OTP_MAX_TRIES,
@@ -279,7 +340,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }),
     },
     async (req, reply) => {
-      const addr = req.ip;
+      const addr = client(req);
       const wait = await L.take(['passwordRequestsPerAddress', addr]);
       if (wait > 0) return reply.code(429).send(tooMany(wait));
       const club = clubOf(ctx, req.body);
@@ -311,7 +372,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           return fail(RESET_REQUIRED);
         }
         await setPassword(club, member.memberid, await hashPassword(newpassword));
-        await ctx.sessions.revokeMember(dbname, member.memberid);
+        // Whoever knew the old password may hold a session or a device token: both end.
+        await signOutEverywhere(club, member.memberid);
         await liftLocks(mk);
         return ok('Password Updated Successfully.');
       }
@@ -324,31 +386,48 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const w = await L.take(['passwordFailuresPerMember', mk]);
       if (w > 0) return reply.code(429).send(tooMany(w));
       const record = passwordOf(member);
-      if (record === null || !(await verifyPassword(oldpassword, record)))
-        return fail('Old Password is incorrect.');
+      if (record === null) return fail('Old Password is incorrect.');
+      // A repeat of a change whose reply was lost (the app retries after a failure) finds the new
+      // password in place: it is done, and the repeat finishes what may not have been (the
+      // other sessions' end). The new password was checked under the same limit as the old.
+      let repeat = false;
+      if (!(await verifyPassword(oldpassword, record))) {
+        repeat = oldpassword !== newpassword && (await verifyPassword(newpassword, record));
+        if (!repeat) return fail('Old Password is incorrect.');
+      }
       await L.giveBack(['passwordFailuresPerMember', mk]);
-      const rule = newPasswordFault(newpassword);
-      if (rule !== null) return fail(rule);
-      await setPassword(club, member.memberid, await hashPassword(newpassword));
-      // Other devices signed in with the old password sign in again; this one stays.
+      if (!repeat) {
+        const rule = newPasswordFault(newpassword);
+        if (rule !== null) return fail(rule);
+        await setPassword(club, member.memberid, await hashPassword(newpassword));
+      }
+      // Other devices signed in with the old password sign in again; this one stays. Device
+      // tokens end: the next sign-in of each device issues a new one.
       await ctx.sessions.revokeMember(dbname, member.memberid, auth.token);
+      await ctx.state.devices.endMember(mk);
       return ok('Password Changed Successfully.');
     },
   );
 
-  // Sign-out: ends the session of the bearer token on the server. The reply is the same whether
+  // Sign-out: ends the session of the bearer token on the server; with "everywhere": true, every
+  // session and every device token of its member (a lost phone). The reply is the same whether
   // or not the token was live.
   app.post(API_PREFIX + LOGOUT_FILE, async (req) => {
     const token = bearer(req);
-    if (token !== null) await ctx.sessions.revoke(token);
+    const everywhere = (req.body as { everywhere?: unknown } | null)?.everywhere === true;
+    const session = token !== null && everywhere ? await ctx.sessions.find(token) : null;
+    const club = session?.kind === 'login' ? ctx.clubs.named(session.dbname) : null;
+    if (session !== null && club !== null) await signOutEverywhere(club, session.memberid);
+    else if (token !== null) await ctx.sessions.revoke(token);
     return ok('Logged out.');
   });
 }
 
-/** A new six-digit code for the member, replacing any earlier one; kept as a digest. */
-async function issueCode(ctx: ServerContext, club: Club, memberid: string): Promise<string> {
+/** A new six-digit code under the key (see codeKey), replacing any earlier one; kept as a
+ * digest. */
+async function issueCode(ctx: ServerContext, key: string): Promise<string> {
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-  await ctx.state.codes.put(memberKey(club, memberid), codeDigest(code), ctx.now() + OTP_TTL_MS);
+  await ctx.state.codes.put(key, codeDigest(code), ctx.now() + OTP_TTL_MS);
   return code;
 }
 

@@ -6,16 +6,36 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FAULT_MODES, parseFaultMode } from '../config';
 import type { ServerContext } from '../context';
 import { escapeHtml as esc } from '../context';
+import { underPrefix } from '../paths';
 
 function loopback(address: string | undefined): boolean {
   return address !== undefined && /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address);
 }
 
+/** A Host (or absolute-form authority) that names this machine: a page of another name that
+ * resolves here (DNS rebinding) must not count as this server's own origin. */
+export function loopbackHost(host: string | undefined | null): boolean {
+  if (host === undefined || host === null) return false;
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d{1,5})?$/i.exec(host.trim());
+  if (m === null) return false;
+  const name = (m[1] ?? m[2] ?? '').toLowerCase();
+  return name === 'localhost' || loopback(name);
+}
+
+/** A request for a development page, by the path the router matched or the one it reads. */
+function forDevPage(req: FastifyRequest): boolean {
+  return underPrefix(req, '/dev/') || (req.routeOptions.url ?? '').startsWith('/dev/');
+}
+
 /** Whether a development page may answer: from this machine (both the connection and, behind a
- * proxy, the client), and with no foreign Origin or a cross-site fetch mark. The app's own
+ * proxy, the client), asked by a loopback name, and with no foreign Origin or a cross-site
+ * fetch mark. The app's own
  * origins (this server and CORS_ORIGINS) may call the development gateway. */
 export function devRequestAllowed(ctx: ServerContext, req: FastifyRequest): boolean {
   if (!loopback(req.raw.socket.remoteAddress) || !loopback(req.ip)) return false;
+  if (!loopbackHost(req.headers.host)) return false;
+  const authority = req.target?.authority ?? null;
+  if (authority !== null && !loopbackHost(authority)) return false;
   const origin = req.headers.origin;
   if (origin !== undefined) {
     const own = `${req.protocol}://${req.host}`;
@@ -29,7 +49,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const faults = ctx.fault !== null;
   if (!ctx.options.devTools && !faults) return;
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.url.startsWith('/dev/')) return;
+    if (!forDevPage(req)) return;
     if (!devRequestAllowed(ctx, req))
       return reply
         .code(403)

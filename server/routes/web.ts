@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { contentSecurityPolicy } from '../../shared/csp';
+import { underPrefix } from '../paths';
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -69,7 +70,7 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   app.addHook('onSend', async (req, reply, payload) => {
     if (reply.hasHeader('content-security-policy')) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !req.url.startsWith('/site/') && !req.url.startsWith('/dev/')) {
+    if (type.startsWith('text/html') && !underPrefix(req, '/site/') && !underPrefix(req, '/dev/')) {
       try {
         const policy = contentSecurityPolicy({ memberApiBase: ctx.origin(req) });
         reply.header('content-security-policy', `${policy}; frame-ancestors 'none'`);

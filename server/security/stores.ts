@@ -85,9 +85,23 @@ export interface OutboxState {
   list(): Promise<readonly OutboxMessage[]>;
 }
 
+/**
+ * The devices that have signed in as a member, by the digest of their device token (the token
+ * itself is never stored). `member` keys are those of SessionState. `add` records a device, or
+ * moves the expiry of a known one on, and keeps at most `maxPerMember` devices of a member,
+ * ending the oldest; `belongsTo` says whether the digest is a live device of the member;
+ * `endMember` forgets every device of a member.
+ */
+export interface DeviceState {
+  add(digest: string, member: string, expires: number, maxPerMember: number): Promise<void>;
+  belongsTo(digest: string, member: string, now: number): Promise<boolean>;
+  endMember(member: string): Promise<void>;
+}
+
 export interface SecurityState {
   attempts: AttemptCounter;
   sessions: SessionState;
+  devices: DeviceState;
   codes: CodeState;
   tickets: TicketState;
   outbox: OutboxState;

@@ -16,7 +16,7 @@ describe('settings', () => {
     });
     // Faults are for test runs only: never read from the environment.
     expect(loadConfig({ FAULT_MODE: 'offline' })).not.toHaveProperty('fault');
-    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
     expect(listenSettings({})).toEqual({ port: 8080, host: '127.0.0.1', demoPassword: 'demo1234' });
   });
 

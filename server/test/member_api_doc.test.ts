@@ -96,6 +96,7 @@ describe('docs/member-api.md', () => {
       demoPages: false,
       demo: false,
       distDir: null,
+      publicOrigin: 'https://club.example.org',
       payments: paymentSettings(
         {
           PAYMENT_PROVIDER: 'razorpay',

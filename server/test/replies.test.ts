@@ -38,7 +38,7 @@ describe('sign-in replies', () => {
     const r = await s.post('login.php', { username: `  ${MEMBER}`, password: 'demo1234' });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(keys(r.body)).toEqual(['result', 'data', 'token']);
+    expect(keys(r.body)).toEqual(['result', 'data', 'token', 'device']);
     expect(r.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const d = r.body.data as Row;
     expect(keys(d)).toEqual(['dbname', 'dbuser', 'member', 'app', 'shop', 'dependent']);

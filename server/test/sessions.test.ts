@@ -299,7 +299,7 @@ describe('the plain protocol', () => {
 
   it('has no token and hands the code and the number to the device', async () => {
     const login = await s.post('login.php', { username: MEMBER, password: PASSWORD });
-    expect(Object.keys(login.body)).toEqual(['result', 'data']);
+    expect(Object.keys(login.body)).toEqual(['result', 'data', 'device']);
     expect((await s.post('loadstatement.php', statement)).body.result).toBe(true);
     const data = await requestCode(s);
     expect(data['otpno']).toMatch(/^\d{6}$/);

@@ -210,6 +210,8 @@ describe('reply', () => {
     ['a PHP warning before the JSON', 200, 'text/html', '<b>Warning</b>: mysqli...{"result":true}', 'json'],
     ['an empty body', 200, jsonUtf8, '', 'json'],
     ['truncated JSON', 200, jsonUtf8, '{"result":true,"data":[1,2', 'json'],
+    // The server between database primaries: its envelope must not read as an empty list.
+    ['a 503 with a well-formed envelope', 503, jsonUtf8, '{"result":false,"data":"The club is not available"}', 'network'],
   ])('%s fails as %s', async (_name, status, contentType, body, kind) => {
     handler = reply(status, contentType, body);
     const err = await caught(api.call(Endpoints.event, { ...dbFields(), fromdate: '2024-01-01' }));

@@ -6,7 +6,7 @@
 
 import { DecodeError, decodeBody } from './charset';
 import { ApiError } from './errors';
-import type { HttpClient, HttpResponse } from './ports';
+import type { DeviceTokenStore, HttpClient, HttpResponse } from './ports';
 import type { EndpointPath } from './endpoints';
 import { Endpoints, endpointsWithoutDbFields, sessionIssuingEndpoints } from './endpoints';
 import type { Envelope } from './envelope';
@@ -96,11 +96,30 @@ function isLoopbackHost(host: string): boolean {
 }
 
 /** What the transport is built from: the platform's HTTP client, the Member API origin of the
- * settings, and the session that holds the token the server issues. */
+ * settings, the session that holds the token the server issues, and where the device tokens of
+ * servers that issue them are kept (none: the device never names itself). */
 export interface MemberApiParts {
   http: HttpClient;
   config: { readonly memberApiBase: string };
   session: Session;
+  devices?: DeviceTokenStore;
+}
+
+/** The member field of the endpoints that a device token goes with. */
+const deviceTokenFields: ReadonlyMap<EndpointPath, string> = new Map<EndpointPath, string>([
+  [Endpoints.login, 'username'],
+  [Endpoints.generateOtp, 'username'],
+  [Endpoints.verifyOtp, 'memberid'],
+]);
+
+/** The key of a member's device token with the server, or null when the body names no member
+ * (or one too long for a key). */
+function deviceKeyOf(memberApiBase: string, path: EndpointPath, body: Record<string, unknown>): string | null {
+  const field = deviceTokenFields.get(path);
+  const id = field === undefined ? undefined : body[field];
+  if (typeof id !== 'string' || id.trim() === '') return null;
+  const key = `${memberApiBase.replace(/\/+$/, '').toLowerCase()} ${id.trim().toLowerCase()}`;
+  return new TextEncoder().encode(key).length <= 255 ? key : null;
 }
 
 export interface MemberApi {
@@ -122,10 +141,14 @@ export interface MemberApi {
 /** The one Member API call, as the functions that make a request take it. */
 export type CallMemberApi = MemberApi['call'];
 
-export function createMemberApi({ http, config, session }: MemberApiParts): MemberApi {
+export function createMemberApi({ http, config, session, devices }: MemberApiParts): MemberApi {
   async function call(path: EndpointPath, body: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope> {
     checkDbFields(path, body);
-    const text = stringifyJson(body);
+    // A device token this server issued to the member here goes with the member's sign-in and
+    // reset; with none, the body is exactly the protocol's.
+    const deviceKey = devices === undefined ? null : deviceKeyOf(config.memberApiBase, path, body);
+    const deviceToken = deviceKey === null ? null : await devices!.get(deviceKey).catch(() => null);
+    const text = stringifyJson(deviceToken ? { ...body, device: deviceToken } : body);
     const url = memberApiAddress(config.memberApiBase, path);
     const headers: Record<string, string> = { ...fixedHeaders, 'Content-Type': 'text/plain; charset=utf-8' };
     if (session.token !== null) headers['Authorization'] = `Bearer ${session.token}`;
@@ -137,6 +160,7 @@ export function createMemberApi({ http, config, session }: MemberApiParts): Memb
       what,
       true,
     );
+    if (res.status === 503) throw new ApiError('network', `${what}: the server is unavailable for a moment (HTTP 503)`);
     const replyText = decodeReply(res, what);
     let value: JValue;
     try {
@@ -155,6 +179,10 @@ export function createMemberApi({ http, config, session }: MemberApiParts): Memb
       session.token = typeof issued === 'string' && issued !== '' ? issued : null;
       if (path === Endpoints.login) session.features = featuresOf(value['features']);
     }
+    const issuedDevice = value['device'];
+    if (result && path === Endpoints.login && deviceKey !== null && typeof issuedDevice === 'string' && issuedDevice !== '')
+      // Kept for the next sign-in; a store that fails costs only that.
+      await devices!.put(deviceKey, issuedDevice).catch(() => undefined);
     return { result, data: value['data'] ?? null, raw: value };
   }
 

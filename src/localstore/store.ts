@@ -2,6 +2,7 @@
 // Platform facilities come in through initLocalStore; this module picks none itself.
 
 import type { BoxFileSystem } from '../boxstore/files';
+import type { DeviceTokenStore } from '../api/ports';
 import type { SecureKeyStore } from '../platform/types';
 import { StoredBox } from '../boxstore/box';
 import { TypeRegistry } from '../boxstore/codec';
@@ -21,6 +22,9 @@ export interface Box<V> {
 }
 
 export const LOGIN_DETAILS_BOX = 'clublogindetails';
+/** The device tokens that servers issued, protected as the remembered logins are. */
+const DEVICE_TOKENS_BOX = 'clubdevices.sealed';
+const DEVICE_TOKENS_KEY = 'clubdevices';
 /** The protected box lives in files of its own, apart from the plain box of earlier installations. */
 const SEALED_BOX_NAME = `${LOGIN_DETAILS_BOX}.sealed`;
 /** The name of the box's key in the platform's secure key store. */
@@ -86,7 +90,7 @@ function remember<B extends { close(): Promise<void> }>(name: string, open: () =
 /** Opens a plain box ("clublogo"); opening an open box again returns it. */
 export async function openBox(name: string): Promise<Box<unknown>> {
   const lower = name.toLowerCase();
-  if (lower === LOGIN_DETAILS_BOX || lower === SEALED_BOX_NAME) {
+  if (lower === LOGIN_DETAILS_BOX || lower === SEALED_BOX_NAME || lower === DEVICE_TOKENS_BOX) {
     throw new Error(`"${name}" is kept protected: open it with openLoginDetailsBox.`);
   }
   // Everything before the first await runs at the call, so a second opener shares the first.
@@ -98,7 +102,7 @@ export async function openBox(name: string): Promise<Box<unknown>> {
 /** A plain box whose opening has completed. */
 export function getOpenBox(name: string): Box<unknown> {
   const lower = name.toLowerCase();
-  const box = lower === SEALED_BOX_NAME ? undefined : readyBoxes.get(lower);
+  const box = lower === SEALED_BOX_NAME || lower === DEVICE_TOKENS_BOX ? undefined : readyBoxes.get(lower);
   if (!box) throw new Error(`The box "${name}" is not open.`);
   return box as Box<unknown>;
 }
@@ -122,4 +126,35 @@ export async function openLoginDetailsBox(): Promise<Box<Logindetails>> {
     };
     return SealedBox.open<Logindetails>(d.files, SEALED_BOX_NAME, key, reg, LOGIN_DETAILS_BOX);
   });
+}
+
+/** Opens the protected box of device tokens: sealed with a key of its own in the platform's
+ * secure key store (the Keystore or Keychain on the phones, a non-extractable key on the web),
+ * touching no file and asking for no key before its first write. */
+function openDeviceTokenBox(): Promise<Box<unknown>> {
+  const d = requireDeps();
+  const reg = registry;
+  return remember(DEVICE_TOKENS_BOX, async () => {
+    const { SealedBox } = await import('../boxstore/sealed_box');
+    const key = async () => {
+      const k = await d.keys.getKey(DEVICE_TOKENS_KEY, true);
+      if (!k) throw new Error('The secure key store gave no key for the device tokens.');
+      return k;
+    };
+    return SealedBox.open<unknown>(d.files, DEVICE_TOKENS_BOX, key, reg);
+  });
+}
+
+/** The device tokens of the transport, kept in the protected box. */
+export function deviceTokenStore(): DeviceTokenStore {
+  return {
+    async get(key) {
+      const v = (await openDeviceTokenBox()).get(key);
+      return typeof v === 'string' ? v : null;
+    },
+    async put(key, token) {
+      const box = await openDeviceTokenBox();
+      if (box.get(key) !== token) await box.put(key, token);
+    },
+  };
 }
