@@ -31,10 +31,11 @@ async function audit(page: Page, where: string, include = '[data-testid="screen-
   ).toEqual([]);
 }
 
-// The eye icon of a password field is by design no stop of keyboard focus traversal; the field
-// itself is, and the password can be typed without it.
-const NOT_A_FOCUS_STOP = '[aria-label="Show password"], [aria-label="Hide password"]';
-const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [tabindex]:not([tabindex="-1"])';
+// Every visible control is a stop of keyboard focus traversal, the password's eye included.
+const NOT_A_FOCUS_STOP = '[data-not-a-focus-stop]';
+// A control taken out of the Tab order (tabindex -1) is reached with the arrow keys of its group
+// (the visited days of the month strip), checked on its own.
+const CONTROLS = 'button:not([tabindex="-1"]), a[href], input:not([type="hidden"]), select, textarea, [role="button"]:not([tabindex="-1"]), [role="checkbox"], [tabindex]:not([tabindex="-1"])';
 
 interface ControlInfo {
   id: string;
@@ -76,7 +77,9 @@ async function checkControls(page: Page, where: string, layer: Locator = topScre
   // Tab from the top of the page through the layer and note every control reached.
   const reached = new Set<string>();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  for (let i = 0; i < controls.length * 2 + 6; i++) {
+  // Enough presses to pass every control of the page before the layer's too.
+  const onPage = await page.evaluate((selector) => document.querySelectorAll(selector).length, CONTROLS);
+  for (let i = 0; i < Math.max(controls.length, onPage) * 2 + 6; i++) {
     await page.keyboard.press('Tab');
     const id = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-a11y-id]')?.dataset['a11yId'] ?? null);
     if (id !== null) reached.add(id);
@@ -90,7 +93,8 @@ async function checkControls(page: Page, where: string, layer: Locator = topScre
 async function screenChecks(page: Page, where: string, names: string[] = []): Promise<void> {
   await audit(page, where);
   const found = await checkControls(page, where);
-  for (const n of names) expect(found, `${where}: a control named "${n}"`).toContain(n);
+  // A name starts with the name the design table gives it; what it shows or acts on may follow.
+  for (const n of names) expect(found.some((f) => f === n || f.startsWith(`${n} `) || f.startsWith(`${n},`)), `${where}: a control named "${n}…" in ${found.join(' | ')}`).toBe(true);
 }
 
 async function back(page: Page): Promise<void> {
@@ -130,11 +134,24 @@ test.describe('axe audit, names and keyboard reach', () => {
   test('the dashboard, profile and password form', async ({ page, club }) => {
     await signInAt(page, club.address);
     const region = page.getByRole('region', { name: 'Visits this month' });
-    await expect(region.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ }).first()).toBeAttached();
+    await expect(region.getByRole('button', { name: /, visited$/ }).first()).toBeAttached();
     await screenChecks(page, 'dashboard', ['Profile', 'Logout']);
-    // A visited day of the month strip is named by its date (the demo member visits every day).
-    const strip = await checkControls(page, 'month strip', region);
-    expect(strip.some((n) => /^\d{4}-\d{2}-\d{2}$/.test(n)), 'a visited day named yyyy-MM-dd').toBe(true);
+    // A visited day of the month strip is named as a member says it (the demo member visits every day).
+    // The strip is one Tab stop, after the tiles: a visited day named as a member says it
+    // ("14 December, visited"); the other visited days are reached with the arrow keys.
+    const stop = region.locator('button:not([tabindex="-1"])');
+    await expect(stop).toHaveCount(1);
+    await expect(stop).toHaveAccessibleName(/^\d{1,2} [A-Z][a-z]+, visited$/);
+    await page.getByRole('button', { name: /^Website/ }).focus();
+    await page.keyboard.press('Tab');
+    await expect(stop).toBeFocused();
+    const days = region.getByRole('button', { name: /, visited$/ });
+    const count = await days.count();
+    await days.nth(count - 1).focus();
+    await page.keyboard.press('Home');
+    await expect(days.first()).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    if (count > 1) await expect(days.nth(1)).toBeFocused();
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await expect(page.getByRole('button', { name: 'Change password' })).toBeVisible();
@@ -175,9 +192,17 @@ test.describe('axe audit, names and keyboard reach', () => {
     const clubBills = page.getByRole('list', { name: 'Club bills' });
     await expect(clubBills.getByRole('listitem').first()).toBeVisible();
     await screenChecks(page, 'club bills', ['Back', 'Select period', 'Download', 'View', 'CLUB BILLS', 'OTHER BILLS']);
+    // Each card's buttons say which bill they act on.
+    const first = clubBills.getByRole('listitem').first();
+    const period = await first.getAttribute('aria-label');
+    await expect(first.getByRole('button', { name: `Download bill ${period}`, exact: true })).toBeVisible();
+    await expect(first.getByRole('button', { name: `View bill ${period}`, exact: true })).toBeVisible();
 
+    await expect(page.getByRole('button', { name: 'Select period' })).toHaveAccessibleName(/^Select period, \d{4}$/);
     await page.getByRole('button', { name: 'Select period' }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
+    // The year picker opens with the focus on the year chosen.
+    await expect(page.getByRole('dialog').getByRole('button', { pressed: true })).toBeFocused();
     await audit(page, 'year dialog');
     await checkControls(page, 'year dialog', page.getByTestId('dialog-layer'));
     // The year dialog closes with a tap beside it.
@@ -206,6 +231,13 @@ test.describe('axe audit, names and keyboard reach', () => {
     await other.getByRole('button', { name: 'View' }).first().click();
     await expect(topScreen(page).getByRole('button', { name: 'Print' })).toBeEnabled({ timeout: 20_000 });
     await screenChecks(page, 'sales bill preview', ['Back', 'Print', 'Save PDF']);
+    // Screen readers read the bill itself, as text beside the drawing, which they skip.
+    const bill = topScreen(page).getByRole('region', { name: 'Sales bill' });
+    const items = bill.getByRole('table', { name: 'Items' });
+    await expect(items.getByRole('columnheader')).toHaveText(['ITEM NAME', 'QTY', 'RATE', 'AMOUNT']);
+    expect(await items.getByRole('row').count()).toBeGreaterThan(1);
+    await expect(bill.getByRole('listitem').filter({ hasText: /^(Invoice No|Provisional Bill): \d+$/ })).toHaveCount(1);
+    await expect(topScreen(page).getByRole('img', { name: 'Sales bill' })).toHaveCount(0);
   });
 
   test('statement and payment history', async ({ page, club }) => {

@@ -149,7 +149,7 @@ test('dashboard: the month strip says why it is empty and loads on Retry', async
     await underFault(page, club, mode, 'loadactivity.php', () => page.getByRole('button', { name: 'Continue' }).click());
     await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible({ timeout: 15_000 });
     const strip = page.getByRole('region', { name: 'Visits this month' });
-    await retryPanelSays(page, club, mode, () => strip.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ }));
+    await retryPanelSays(page, club, mode, () => strip.getByRole('button', { name: /^\d{1,2} [A-Z][a-z]+, visited$/ }));
   }
 });
 

@@ -204,7 +204,7 @@ for (const engine of engines) {
         new RegExp(`${logo.slice(0, 40).replace(/[+/]/g, '\\$&')}`),
       );
       await expect(
-        page.getByRole('region', { name: 'Visits this month' }).getByRole('button', { name: '2026-12-12' }),
+        page.getByRole('region', { name: 'Visits this month' }).getByRole('button', { name: '12 December, visited', exact: true }),
       ).toBeVisible();
       await expect(page.getByText(/Halvern/)).toHaveCount(0);
       const shot = async (name: string) => {

@@ -5,7 +5,9 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Today in the browser's local time, as the strip and the activities bar write it. */
-async function today(page: Page): Promise<{ ymd: string; monthf: string; first: string }> {
+const LONG_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+async function today(page: Page): Promise<{ ymd: string; monthf: string; first: string; spoken: string }> {
   const [y, m, d] = await page.evaluate(() => {
     const now = new Date();
     return [now.getFullYear(), now.getMonth(), now.getDate()];
@@ -14,6 +16,7 @@ async function today(page: Page): Promise<{ ymd: string; monthf: string; first: 
     ymd: `${y}-${pad(m + 1)}-${pad(d)}`,
     monthf: `${pad(d)} ${MONTHS[m]} ${y}`,
     first: `01 ${MONTHS[m]} ${y}`,
+    spoken: `${d} ${LONG_MONTHS[m]}, visited`,
   };
 }
 
@@ -63,8 +66,8 @@ test('the website opens in the page view and its bar ends', async ({ page }) => 
 test('the daily activities tile shows the month so far, grouped by day', async ({ page }) => {
   const t = await today(page);
   await page.getByRole('button', { name: /^Daily Activities/ }).click();
-  await expect(page.getByLabel('From date')).toHaveText(t.first);
-  await expect(page.getByLabel('To date')).toHaveText(t.monthf);
+  await expect(page.getByLabel(`From date, ${t.first}`, { exact: true })).toBeVisible();
+  await expect(page.getByLabel(`To date, ${t.monthf}`, { exact: true })).toBeVisible();
   await expect(page.getByRole('region', { name: t.monthf })).toBeVisible();
 
   // A first day picked in the calendar changes the bar only; the search icon loads it.
@@ -75,8 +78,9 @@ test('the daily activities tile shows the month so far, grouped by day', async (
     return [d.getFullYear(), d.getMonth()];
   });
   const lastMonth = new RegExp(`^\\d{2} ${MONTHS[m]} ${y}$`);
-  await page.getByLabel('From date').locator('input[type="date"]').fill(`${y}-${pad(m + 1)}-01`);
-  await expect(page.getByLabel('From date')).toHaveText(`01 ${MONTHS[m]} ${y}`);
+  await page.getByLabel(/^From date, /).fill(`${y}-${pad(m + 1)}-01`);
+  await expect(page.getByLabel(`From date, 01 ${MONTHS[m]} ${y}`, { exact: true })).toBeVisible();
+  await expect(page.locator('label').filter({ hasText: `01 ${MONTHS[m]} ${y}` })).toBeVisible();
   await expect(page.getByRole('region', { name: lastMonth })).toHaveCount(0);
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page.getByRole('region', { name: lastMonth }).first()).toBeVisible();
@@ -85,12 +89,12 @@ test('the daily activities tile shows the month so far, grouped by day', async (
 test('a visited day of the strip opens that day alone', async ({ page }) => {
   const t = await today(page);
   // The demo member always has a visit today.
-  const cell = page.getByRole('button', { name: t.ymd, exact: true });
+  const cell = page.getByRole('button', { name: t.spoken, exact: true });
   await expect(cell).toBeVisible();
   await cell.click();
   await expect(page.getByRole('heading', { level: 1, name: 'Activites' })).toBeVisible();
-  await expect(page.getByLabel('From date')).toHaveText(t.monthf);
-  await expect(page.getByLabel('To date')).toHaveText(t.monthf);
+  await expect(page.getByLabel(`From date, ${t.monthf}`, { exact: true })).toBeVisible();
+  await expect(page.getByLabel(`To date, ${t.monthf}`, { exact: true })).toBeVisible();
   await expect(page.getByRole('region')).toHaveCount(1);
   await expect(page.getByRole('region', { name: t.monthf })).toBeVisible();
   await backToDashboard(page);

@@ -1,8 +1,11 @@
 // The layout audit: every screen and dialog, on phones small and large, a tablet and a desktop
 // window, with the browser's text at its normal size and at twice it, checked for what a member
 // would see as broken (see layout_check.ts). One walk per window size; at each stop the page is
-// checked, then checked again with the text doubled.
+// checked, then checked again with the text doubled; at each, axe finds no failure of the WCAG
+// 2.1 A and AA rules.
 import fs from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { expect } from './fixtures';
 import { layoutFindings } from './layout_check';
@@ -22,11 +25,21 @@ const LOOK = process.env['LOOK'] === '1';
 
 const test = tourTest;
 
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Every axe violation of the WCAG 2.1 A and AA rules on the page as it stands, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `axe ${v.id} (${v.impact ?? 'no impact'}): ${v.help}: ${n.target.join(' ')}`),
+  );
+}
+
 test.describe.configure({ mode: 'parallel' });
 
 for (const [width, height] of SIZES) {
   test(`every screen at ${width} × ${height}, text at 100 % and 200 %`, async ({ page, tourClub }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(300_000);
     await page.setViewportSize({ width, height });
     const findings: string[] = [];
     const size = `${width}×${height}`;
@@ -43,6 +56,7 @@ for (const [width, height] of SIZES) {
           await settle(page);
         }
         for (const f of await layoutFindings(page)) findings.push(`${stop}, ${size}, ${scale} %: ${f}`);
+        for (const f of await axeFindings(page)) findings.push(`${stop}, ${size}, ${scale} %: ${f}`);
         if (LOOK) {
           const file = path.join(
             '.tmp',

@@ -68,8 +68,12 @@ test('pay the balance due with the development provider: it lands in the history
   await checkout.getByRole('button', { name: 'Succeed' }).click();
   await backToApp(checkout);
 
-  // The app never left its tab: still signed in, on the Payments screen, with the result.
-  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveText(
+  // The app never left its tab: still signed in, on the Payments screen, with the result, said
+  // through the live region that was there from the start.
+  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveText(
+    'Your payment of ₹ 2,500.00 has been received.',
+  );
+  await expect(page.getByRole('status').filter({ hasText: 'has been received' })).toHaveText(
     'Your payment of ₹ 2,500.00 has been received.',
   );
   await expect(page).toHaveURL(`${club.address}/`);
@@ -102,7 +106,7 @@ for (const [outcome, told] of [
     const checkout = await checkOut(page, '100.50', '₹ 100.50');
     await checkout.getByRole('button', { name: outcome }).click();
     await backToApp(checkout);
-    await expect(page.getByRole('status', { name: 'Online payment' })).toContainText(told);
+    await expect(page.getByRole('region', { name: 'Online payment' })).toContainText(told);
     await expect(page.getByTestId('balance')).toHaveText(`₹ ${before.toFixed(2)}`);
     await expect(page.getByRole('list', { name: 'Payments' }).getByRole('listitem').first()).toHaveText(
       firstCard!,
@@ -116,7 +120,7 @@ test('a club server without online payments shows no Pay button', async ({ page 
   await openPayments(page);
   await expect(page.getByRole('list', { name: 'Payments' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pay', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveCount(0);
+  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: /^Statement/ }).click();
   await expect(page.getByRole('list', { name: 'Transactions' })).toBeVisible();

@@ -158,7 +158,7 @@ test('pay through the provider: its checkout runs under the page’s policy, the
   expect(refused).toEqual([]);
 
   // The app's tab, still signed in, learnt the result while the checkout tab was open.
-  await expect(page.getByRole('status', { name: 'Online payment' })).toHaveText(
+  await expect(page.getByRole('region', { name: 'Online payment' })).toHaveText(
     'Your payment of ₹ 2,500.00 has been received.',
   );
   await expect(page.getByTestId('balance')).toHaveText('₹ 0.00');
@@ -174,7 +174,7 @@ test('a checkout the member walks away from expires', async ({ page, context }) 
   const checkout = await openCheckout(page);
   await expect(checkout.getByRole('region', { name: 'Test checkout' })).toBeVisible();
   await checkout.close();
-  const status = page.getByRole('status', { name: 'Online payment' });
+  const status = page.getByRole('region', { name: 'Online payment' });
   await expect(status).toContainText('is still pending');
   ahead = 31 * 60_000;
   await page.getByRole('button', { name: 'Check again' }).click();

@@ -118,9 +118,9 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await page.getByPlaceholder('Confirm Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('button', { name: 'Forgot Password ?' })).toBeVisible();
-  await expect(page.getByTestId('toast').getByRole('status')).toBeVisible();
+  await expect(page.getByTestId('toast-note')).toBeVisible();
   await at('login, password reset');
-  await expect(page.getByTestId('toast').getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('toast-note')).toHaveCount(0, { timeout: 15_000 });
 
   await page.getByPlaceholder('Member Id').fill(DEMO_MEMBER_ID);
   await page.getByPlaceholder('Password').fill(DEMO_PASSWORD);
@@ -144,9 +144,9 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await page.getByPlaceholder('Confirm Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByPlaceholder('Old Password')).toHaveCount(0);
-  await expect(page.getByTestId('toast').getByRole('status')).toBeVisible();
+  await expect(page.getByTestId('toast-note')).toBeVisible();
   await at('profile, password changed');
-  await expect(page.getByTestId('toast').getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('toast-note')).toHaveCount(0, { timeout: 15_000 });
   await toDashboard(page);
 
   await page.getByRole('button', { name: /^Bills/ }).click();
@@ -209,6 +209,10 @@ export async function tour(page: Page, club: PrivateServer, visit: Visit): Promi
   await page.getByRole('button', { name: /^Events/ }).click();
   await expect(page.getByRole('article').first()).toBeVisible();
   await at('events');
+  // A description unfolded: with large text it scrolls in its box, and must be reachable.
+  await page.getByRole('button', { name: /^See More/ }).first().click();
+  await expect(page.getByRole('region', { name: /^About / }).first()).toBeVisible();
+  await at('events, a description unfolded');
   await toDashboard(page);
 
   await page.getByRole('button', { name: /^Website/ }).click();

@@ -15,6 +15,8 @@ const label = (d: Date) => `${SHORT[d.getMonth()]} ${d.getFullYear()}`;
 interface Line {
   texts: string[];
   colour: string | null;
+  /** What only screen readers are told beside the texts. */
+  spoken: string;
 }
 
 /** Every line of the virtualised list, read by scrolling it from top to bottom; checks on the way
@@ -27,18 +29,19 @@ async function readList(page: Page, list: Locator, parts = 'h2, span'): Promise<
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const batch = await list.evaluate((el, sel) =>
       [...el.querySelectorAll('[role="listitem"]')].map((li) => {
-        const spans = [...li.querySelectorAll(sel)];
+        const spans = [...li.querySelectorAll(sel)].filter((e) => !e.classList.contains('visually-hidden'));
         const last = spans[spans.length - 1];
         return {
           i: Number(li.getAttribute('data-index')),
           texts: spans.map((e) => e.textContent ?? ''),
           colour: last ? getComputedStyle(last).color : null,
+          spoken: [...li.querySelectorAll('.visually-hidden')].map((e) => e.textContent ?? '').join(''),
         };
       }),
       parts,
     );
     mostDrawn = Math.max(mostDrawn, batch.length);
-    for (const b of batch) seen.set(b.i, { texts: b.texts, colour: b.colour });
+    for (const b of batch) seen.set(b.i, { texts: b.texts, colour: b.colour, spoken: b.spoken });
     const moved = await list.evaluate((el) => {
       const before = el.scrollTop;
       el.scrollTop = before + el.clientHeight * 0.8;
@@ -125,6 +128,8 @@ test('the statement groups the demo account by billing cycle, for this month and
       // Amounts are whole numbers; charges are red, payments green.
       expect(amt).toMatch(/^(- )?\d+\.00$/);
       expect(r.colour).toBe(amt.startsWith('- ') && amt !== '- 0.00' ? 'rgb(223, 77, 77)' : 'rgb(53, 255, 0)');
+      // What the colour tells the eye is said in words.
+      expect(r.spoken).toBe(r.colour === 'rgb(223, 77, 77)' ? ', debit' : ', credit');
       if (name.startsWith('Payment Received')) expect(amt.startsWith('- ')).toBe(false);
       if (name.startsWith('Monthly Bill')) expect(amt.startsWith('- ')).toBe(true);
       total += amount(amt);

@@ -244,18 +244,21 @@ describe('remembered logins', () => {
 });
 
 describe('other controls', () => {
-  it('the eye shows and hides the password and is not a focus stop', async () => {
+  it('the eye shows and hides the password, by tap and from the keyboard', async () => {
     const { user } = await renderLogin();
     await user.type(passwordField(), 'secret');
     expect(passwordField()).toHaveAttribute('type', 'password');
     const eye = screen.getByRole('button', { name: 'Show password' });
-    expect(eye).toHaveAttribute('tabindex', '-1');
     await user.click(eye);
     expect(passwordField()).toHaveAttribute('type', 'text');
     await user.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(passwordField()).toHaveAttribute('type', 'password');
-    // Tab goes from the password straight to the check box.
+    // Tab goes from the password to its eye, then to the check box.
     passwordField().focus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Show password' })).toHaveFocus();
+    await user.keyboard(' ');
+    expect(passwordField()).toHaveAttribute('type', 'text');
     await user.tab();
     expect(remember()).toHaveFocus();
   });

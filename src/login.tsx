@@ -96,7 +96,8 @@ export function SigninField({ hint, value, onText, inputRef, className, type, au
   );
 }
 
-/** A masked field; with `onToggle` it carries the eye icon, which is not a focus stop. */
+/** A masked field; with `onToggle` it carries the eye icon, a focus stop after the field so the
+ * password can be shown from the keyboard too. */
 export function PasswordField({ shown, onToggle, ...props }: FieldProps & { shown: boolean; onToggle?: () => void }) {
   if (!onToggle) return <SigninField {...props} type="password" />;
   return (
@@ -105,7 +106,6 @@ export function PasswordField({ shown, onToggle, ...props }: FieldProps & { show
       <button
         type="button"
         className={styles.eye}
-        tabIndex={-1}
         aria-label={shown ? 'Hide password' : 'Show password'}
         onClick={onToggle}
       >

@@ -2,8 +2,9 @@
 // the browser's (or web view's) date input laid invisibly over the text, so a tap lands on it on
 // every platform; where the input needs a nudge (desktop browsers), showPicker() opens it.
 import { useRef } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import { formatDate } from '../functions/app_func';
+import styles from './date_field.module.css';
 
 /** The range the picker offers, both days included. */
 export const FIRST_PICKABLE = '1930-08-01';
@@ -23,27 +24,30 @@ export function readPicked(value: string): Date | null {
 }
 
 export interface DateFieldProps {
-  /** The control's accessible name ("From date", "To date"). */
+  /** The start of the control's accessible name ("From date", "To date"); the date shown follows. */
   label: string;
   /** The date now set; it is preselected in the picker. */
   value: Date;
   /** Called with the chosen date (local midnight) only when it differs from `value`'s day.
    * Cancelling the picker calls nothing. */
   onPick: (date: Date) => void;
-  children: ReactNode;
+  /** The date as shown. */
+  text: string;
   className?: string;
   style?: CSSProperties;
 }
 
-export function DateField({ label, value, onPick, children, className, style }: DateFieldProps) {
+export function DateField({ label, value, onPick, text, className, style }: DateFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const current = formatDate('yyyy-MM-dd', value);
   return (
-    <label aria-label={label} className={className} style={{ position: 'relative', cursor: 'pointer', ...style }}>
-      {children}
+    // The input lies unseen over the text, so the text's box shows where the focus is.
+    <label className={`${styles.field} ${className ?? ''}`} style={style}>
+      <span aria-hidden="true">{text}</span>
       <input
         ref={input}
         type="date"
+        aria-label={`${label}, ${text}`}
         min={FIRST_PICKABLE}
         max={LAST_PICKABLE}
         value={current}
@@ -59,17 +63,7 @@ export function DateField({ label, value, onPick, children, className, style }: 
           const picked = readPicked(e.currentTarget.value);
           if (picked && formatDate('yyyy-MM-dd', picked) !== current) onPick(picked);
         }}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          opacity: 0,
-          border: 0,
-          padding: 0,
-          margin: 0,
-          cursor: 'pointer',
-        }}
+        className={styles.input}
       />
     </label>
   );

@@ -68,6 +68,8 @@ export function MonthSelect({ onSelected, year, month, monthName, buttonLabel, o
                 key={num}
                 type="button"
                 aria-pressed={on}
+                // The picker opens with the focus on the month it was opened at.
+                data-autofocus={num === month ? true : undefined}
                 className={`${styles.month} ${on ? styles.monthOn : ''}`}
                 style={fontFile(14, on ? 0xffffffff : 0xff212121, 0, 700)}
                 onClick={() => setSelected({ month: num, monthName: name })}

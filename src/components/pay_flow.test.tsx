@@ -42,6 +42,13 @@ function pageView() {
 /** The session of a sign-in whose server named online payments. */
 const offered = () => ({ token: null, features: ['payments'] });
 
+/** A payment's state as the screen shows it, once it is also said through the live region. */
+async function told(text: string | RegExp, timeout = 1000): Promise<HTMLElement> {
+  const shown = await screen.findByText(text, { ignore: 'script, style, [data-testid="live-region"] *' }, { timeout });
+  await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(text));
+  return shown;
+}
+
 describe('paying online', () => {
   signedInOnDemoDay();
 
@@ -101,11 +108,16 @@ describe('paying online', () => {
 
     // The checkout closed with the server still waiting for the provider: pending, not paid.
     opened[0]!.events.closed();
-    expect(await screen.findByText(/is still pending/)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Online payment' })).toHaveTextContent(/is still pending/));
+    // Said through the live region that was there all along.
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent(/is still pending/));
     const loads = api.calls('loadpaymentdetails.php').length;
     state = 'paid';
     await user.click(screen.getByRole('button', { name: 'Check again' }));
-    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: 'Online payment' })).toHaveTextContent('Your payment of ₹ 2,500.00 has been received.'),
+    );
+    await waitFor(() => expect(screen.getByTestId('live-region')).toHaveTextContent('Your payment of ₹ 2,500.00 has been received.'));
     await waitFor(() => expect(api.calls('loadpaymentdetails.php').length).toBe(loads + 1));
     expect(api.unmatched).toEqual([]);
   });
@@ -139,7 +151,7 @@ describe('paying online', () => {
     ).toBeInTheDocument();
     fail = false;
     await user.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText(/₹ 700.00 is still pending/)).toBeInTheDocument();
+    expect(await told(/₹ 700.00 is still pending/)).toBeInTheDocument();
   });
 
   it('nothing due: the sheet opens empty and says so', async () => {
@@ -204,11 +216,11 @@ describe('paying online', () => {
       expect(tab.opener).toBeNull();
       // The checkout comes back to its own tab: this one never leaves the app.
       expect(JSON.parse(api.calls('createpayment.php')[0]!.text)).toMatchObject({ returnurl: '' });
-      expect(await screen.findByText(/is still pending/)).toBeInTheDocument();
+      expect(await told(/is still pending/)).toBeInTheDocument();
       // Asked again while the tab is open, until the server has the provider's word.
       state = 'paid';
       expect(
-        await screen.findByText('Your payment of ₹ 2,500.00 has been received.', {}, { timeout: 6000 }),
+        await told('Your payment of ₹ 2,500.00 has been received.', 6000),
       ).toBeInTheDocument();
       const asked = api.calls('paymentstate.php').length;
       expect(asked).toBeGreaterThanOrEqual(2);
@@ -270,10 +282,10 @@ describe('paying online', () => {
     await user.click(screen.getByRole('button', { name: 'Continue to payment' }));
     await waitFor(() => expect(opened).toHaveLength(1));
     opened[0]!.events.closed();
-    expect(await screen.findByText('Your payment of ₹ 2,500.00 did not go through.')).toBeInTheDocument();
+    expect(await told('Your payment of ₹ 2,500.00 did not go through.')).toBeInTheDocument();
     state = 'paid';
     await user.click(screen.getByRole('button', { name: 'Check again' }));
-    expect(await screen.findByText('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
+    expect(await told('Your payment of ₹ 2,500.00 has been received.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Check again' })).toBeNull();
   });
 });

@@ -25,6 +25,7 @@ import {
 import { dbFields, GlobalVars } from '../localstore/global_var';
 import { getPlatform } from '../platform/current';
 import type { Nav } from '../shell/navigator';
+import { announce } from './live_region';
 import { paymentsRequest } from '../functions/statement_fn';
 import { failureMessage } from './failure';
 import { fontFile } from './fonts';
@@ -166,6 +167,16 @@ export function useOnlinePayment(onSettled: () => void) {
     if (offered) find();
   }, [offered, find]);
 
+  // Heard through the app's live region, which is there from the start: a status element made
+  // together with its text is often not read. A failure shows an alert of its own. Each text is
+  // said once, not again at every look while the checkout is open.
+  const said = useRef('');
+  useEffect(() => {
+    const text = status.kind === 'checking' ? 'Checking your payment…' : status.kind === 'shown' ? stateText(status.payment) : '';
+    if (text !== '' && text !== said.current) announce(text);
+    said.current = text;
+  }, [status]);
+
   return { status, check: (reference: string) => check(reference), watch: check };
 }
 
@@ -181,7 +192,7 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
   if (status.kind === 'none') return null;
   if (status.kind === 'checking')
     return (
-      <div className={styles.status} role="status">
+      <div className={styles.status}>
         <p className={styles.statusText} style={textStyle}>
           Checking your payment…
         </p>
@@ -198,7 +209,6 @@ export function PaymentStatus({ status, onCheck }: { status: Status; onCheck: (r
     <section
       className={`${styles.status} ${styles[`status_${p.state}`] ?? ''}`}
       aria-label="Online payment"
-      role="status"
     >
       <p className={styles.statusText} style={textStyle}>
         {stateText(p)}

@@ -1,7 +1,8 @@
-// A short confirmation that goes away by itself, e.g. after the password was changed. The host
-// stays in the page from the start, empty, so that screen readers announce the text when it
-// comes (a live region made together with its text is often not read).
+// A short confirmation that goes away by itself, e.g. after the password was changed. Screen
+// readers hear it through the app's live region, which is in the page from the start; the note
+// drawn here is for the eye only, so it is not read twice.
 import { useEffect, useState } from 'react';
+import { announce } from './live_region';
 import styles from './toast.module.css';
 
 /** How long a note stays on the screen. */
@@ -12,6 +13,7 @@ let show: ((text: string) => void) | null = null;
 /** Shows `text` in the toast host for a few seconds; a newer note replaces one still showing. */
 export function showToast(text: string): void {
   show?.(text);
+  announce(text);
 }
 
 /** The one place notes are shown; rendered once, beside the screens. */
@@ -28,9 +30,9 @@ export function ToastHost() {
     return () => clearTimeout(t);
   }, [note]);
   return (
-    <div className={styles.host} aria-live="polite" aria-atomic="true" data-testid="toast">
+    <div className={styles.host} aria-hidden="true" data-testid="toast">
       {note && (
-        <div className={styles.note} role="status">
+        <div className={styles.note} data-testid="toast-note">
           {note.text}
         </div>
       )}

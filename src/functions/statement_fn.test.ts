@@ -9,7 +9,9 @@ import {
   DEBIT_RED,
   PAYMENT_GREEN,
   PAYMENT_RED,
+  balanceMeaning,
   balanceText,
+  balanceWords,
   cycleDay,
   firstOfMonth,
   groupStatement,
@@ -23,8 +25,10 @@ import {
   roundHalfAway,
   rowAmountColour,
   rowAmountText,
+  rowKindWord,
   signedText,
   statementRequest,
+  totalMeaning,
   yearMonth,
 } from './statement_fn';
 
@@ -250,6 +254,45 @@ describe('statement texts and request', () => {
     expect(JSON.stringify(body)).toBe('{"DBName":"club","DBUser":"app","memberid":"M1","fromdate":"2024-01","todate":"2024-11"}');
     expect(yearMonth(firstOfMonth('2024', '3'))).toBe('2024-03');
     expect(firstOfMonth('2025', '12')).toEqual(new Date(2025, 11, 1));
+  });
+});
+
+describe('the words screen readers hear beside the amounts', () => {
+  it('a row is called a debit exactly when it is drawn red, whatever its texts say', () => {
+    const [g] = groupStatement(
+      [
+        { trdate: '2024-01-16', menuitemname: 'Bar', creditamt: '0', debitamt: '120.40' },
+        { trdate: '2024-01-17', menuitemname: 'Paid', creditamt: '500', debitamt: '0' },
+        // A debit that rounds to nothing is drawn green, and so is said to be a credit.
+        { trdate: '2024-01-18', menuitemname: 'Tiny', creditamt: '0', debitamt: '0.4' },
+      ].map(wire),
+      0,
+      2024,
+      1,
+      15,
+    );
+    const rows = g!.trans;
+    expect(rows.map(rowKindWord)).toEqual(['debit', 'credit', 'credit']);
+    expect(rows.map((r) => rowAmountColour(r) === DEBIT_RED)).toEqual(rows.map((r) => rowKindWord(r) === 'debit'));
+  });
+
+  it.each([
+    [1000, 'in credit', 'net credit'],
+    [-250.5, 'due', 'net debit'],
+    [0, '', ''],
+    [0.001, 'in credit', 'net credit'],
+  ])('a balance of %s is "%s", a total "%s"', (x, balance, total) => {
+    expect(balanceMeaning(x)).toBe(balance);
+    expect(totalMeaning(x)).toBe(total);
+  });
+
+  it.each([
+    [[{ balanceamt: '-2500.00' }], 'due'],
+    [[{ balanceamt: ' 75 ' }], 'in credit'],
+    [[{ balanceamt: 'n/a' }], ''],
+    [[], ''],
+  ])('the payments balance of %j is said "%s"', (rows, want) => {
+    expect(balanceWords(rows.map(wire))).toBe(want);
   });
 });
 

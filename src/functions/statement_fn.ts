@@ -89,6 +89,27 @@ export function rowAmountText(row: StatementRow): string {
   return row.credit > 0 ? row.creditamt : '- ' + row.debitamt;
 }
 
+/** The word a screen reader says after a row's amount, which the eye tells by sign and colour:
+ * "debit" exactly when the row is drawn red. */
+export function rowKindWord(row: StatementRow): 'debit' | 'credit' {
+  return row.debit > 0 ? 'debit' : 'credit';
+}
+
+/** What a balance's sign means, said after it: above 0 the member is in credit with the club,
+ * below 0 the amount is due; 0 means nothing either way. */
+export function balanceMeaning(x: number): string {
+  if (x > 0) return 'in credit';
+  if (x < 0) return 'due';
+  return '';
+}
+
+/** What a month's total says, after it: more paid in than charged, or the other way. */
+export function totalMeaning(x: number): string {
+  if (x > 0) return 'net credit';
+  if (x < 0) return 'net debit';
+  return '';
+}
+
 export const DEBIT_RED = '#DF4D4D';
 export const CREDIT_GREEN = '#35FF00';
 
@@ -289,6 +310,16 @@ function amountOr(v: JValue | undefined): string {
 export function balanceText(paymentList: readonly JValue[]): string {
   if (paymentList.length === 0) return '₹ 0.0';
   return '₹ ' + amountOr(rowOf(paymentList[0])['balanceamt']);
+}
+
+/** What the balance's sign means, for screen readers (see balanceMeaning). */
+export function balanceWords(paymentList: readonly JValue[]): string {
+  if (paymentList.length === 0) return '';
+  try {
+    return balanceMeaning(num(rowOf(paymentList[0])['balanceamt']));
+  } catch {
+    return '';
+  }
 }
 
 /** A card's amount: " ₹ " and "amount" with two decimals. */

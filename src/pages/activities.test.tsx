@@ -18,8 +18,8 @@ const row = (memberlogdate: string, menuitemname: string, checkin: string, noofg
 });
 
 function dateInput(label: string): HTMLInputElement {
-  const input = screen.getByLabelText(label).querySelector('input[type="date"]');
-  if (!(input instanceof HTMLInputElement)) throw new Error(`no date input in ${label}`);
+  const input = screen.getByLabelText(new RegExp(`^${label}, `));
+  if (!(input instanceof HTMLInputElement) || input.type !== 'date') throw new Error(`no date input named ${label}`);
   return input;
 }
 
@@ -38,8 +38,10 @@ describe('Activities', () => {
     const api = new FakeMemberApi({ 'loadactivity.php': () => ({ result: true, data: [] }) });
     renderScreen(screens.activities(flagDay, seldate), { api });
     expect(await screen.findByText('No Activities')).toBeInTheDocument();
-    expect(screen.getByLabelText('From date')).toHaveTextContent(shown[0]!);
-    expect(screen.getByLabelText('To date')).toHaveTextContent(shown[1]!);
+    // The name says the date that is shown.
+    expect(dateInput('From date')).toHaveAccessibleName(`From date, ${shown[0]!}`);
+    expect(dateInput('To date')).toHaveAccessibleName(`To date, ${shown[1]!}`);
+    expect(dateInput('From date').closest('label')).toHaveTextContent(shown[0]!);
     expect(api.calls('loadactivity.php').map((c) => c.text)).toEqual([
       `{"DBName":"halvern","DBUser":"app","fromdate":"${sent[0]}","todate":"${sent[1]}","memberid":"M042"}`,
     ]);
@@ -91,13 +93,13 @@ describe('Activities', () => {
     expect(dateInput('To date').value).toBe('2024-03-14');
 
     fireEvent.change(from, { target: { value: '2024-02-10' } });
-    expect(screen.getByLabelText('From date')).toHaveTextContent('10 Feb 2024');
+    expect(dateInput('From date')).toHaveAccessibleName('From date, 10 Feb 2024');
     // Outside the offered range, or the same day again: nothing changes.
     fireEvent.change(from, { target: { value: '1930-07-31' } });
     fireEvent.change(dateInput('To date'), { target: { value: '2101-01-02' } });
     fireEvent.change(dateInput('To date'), { target: { value: '2024-03-14' } });
-    expect(screen.getByLabelText('From date')).toHaveTextContent('10 Feb 2024');
-    expect(screen.getByLabelText('To date')).toHaveTextContent('14 Mar 2024');
+    expect(dateInput('From date').closest('label')).toHaveTextContent('10 Feb 2024');
+    expect(dateInput('To date').closest('label')).toHaveTextContent('14 Mar 2024');
     expect(api.calls('loadactivity.php')).toHaveLength(1);
 
     // A range that ends before it starts is sent as it is.

@@ -97,9 +97,8 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
             onPick={(d) => setRange((r) => ({ ...r, from: d }))}
             className={rangeHalf}
             style={dateStyle}
-          >
-            {formatDate('dd MMM yyyy', range.from)}
-          </DateField>
+            text={formatDate('dd MMM yyyy', range.from)}
+          />
         }
         to={
           <DateField
@@ -108,9 +107,8 @@ export function Activities({ flagDay, seldate }: { flagDay: string; seldate: str
             onPick={(d) => setRange((r) => ({ ...r, to: d }))}
             className={rangeHalf}
             style={dateStyle}
-          >
-            {formatDate('dd MMM yyyy', range.to)}
-          </DateField>
+            text={formatDate('dd MMM yyyy', range.to)}
+          />
         }
         onSearch={loadactivities}
       />
@@ -132,7 +130,10 @@ function ActivityBlock({ entry }: { entry: DayGroup }) {
             <span style={nameStyle}>{txt(row['menuitemname'])}</span>
             <span style={timeStyle}>{checkinTime(row)}</span>
           </div>
-          <span style={guestStyle}>{txt(row['noofguest'])}</span>
+          <span style={guestStyle}>
+            {txt(row['noofguest'])}
+            <span className="visually-hidden"> guests</span>
+          </span>
         </div>
       ))}
     </section>

@@ -42,7 +42,7 @@ describe('Affiliation', () => {
     expect(names()).toEqual(['Riverside Club', 'Hill View Gymkhana', 'Old Fort Club', 'Lakeside Retreat', 'Harbour Club']);
     expect(screen.getByRole('heading', { name: 'Affiliated Clubs', level: 1 })).toBeInTheDocument();
     expect(within(card('Riverside Club')).getByText('Sector 1, Chandigarh')).toBeInTheDocument();
-    expect(within(card('Riverside Club')).getByRole('button', { name: 'Map' })).toBeInTheDocument();
+    expect(within(card('Riverside Club')).getByRole('button', { name: /^Map of / })).toBeInTheDocument();
   });
 
   it.each<[string, string | null, string | null]>([
@@ -57,14 +57,14 @@ describe('Affiliation', () => {
     const numbers = within(card(name)).queryByTestId('club-numbers');
     if (line === null) expect(numbers).toBeNull();
     else expect(numbers?.textContent).toBe(line);
-    await user.click(within(card(name)).getByRole('button', { name: 'Call' }));
+    await user.click(within(card(name)).getByRole('button', { name: /^Call / }));
     expect(platform.dialled).toEqual(called === null ? [] : [called]);
   });
 
   it('the map button does nothing', async () => {
     const { user, platform, nav } = open();
     await screen.findByRole('article', { name: 'Riverside Club' });
-    await user.click(within(card('Riverside Club')).getByRole('button', { name: 'Map' }));
+    await user.click(within(card('Riverside Club')).getByRole('button', { name: /^Map of / }));
     expect(platform.dialled).toEqual([]);
     expect(platform.opened).toEqual([]);
     expect(nav().depth()).toBe(1);

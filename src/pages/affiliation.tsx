@@ -111,10 +111,10 @@ function ClubCard({ row }: { row: JObject }) {
       </div>
       <div className={styles.buttons}>
         {/* The map has no destination yet: the button is there, as on every card, and does nothing. */}
-        <button type="button" className={styles.square} aria-label="Map">
+        <button type="button" className={styles.square} aria-label={`Map of ${name}`}>
           <MapPinned size={20} color="#ccff00" aria-hidden="true" />
         </button>
-        <button type="button" className={styles.square} aria-label="Call" onClick={call}>
+        <button type="button" className={styles.square} aria-label={`Call ${name}`} onClick={call}>
           <Phone size={20} color="#ccff00" aria-hidden="true" />
         </button>
       </div>

@@ -68,7 +68,7 @@ function cards() {
 }
 
 const selectYear = async (user: ReturnType<typeof renderScreen>['user'], year: number) => {
-  await user.click(screen.getByRole('button', { name: 'Select period' }));
+  await user.click(screen.getByRole('button', { name: /^Select period, / }));
   const dialog = screen.getByRole('dialog', { name: 'Select Year' });
   await user.click(within(dialog).getByRole('button', { name: String(year) }));
 };
@@ -94,7 +94,7 @@ describe('Bills', () => {
     expect(heading.parentElement?.textContent).toBe('Bills2024');
     expect(within(heading.parentElement!).getByRole('button', { name: 'Back' })).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('2024');
+    expect(screen.getByRole('button', { name: /^Select period, / })).toHaveTextContent('2024');
     await screen.findByRole('list', { name: 'Club bills' });
     expect(api.calls('memberbilldetails.php').map((c) => c.text)).toEqual([clubBody(2024)]);
     expect(cards()).toEqual([
@@ -103,8 +103,8 @@ describe('Bills', () => {
       ['01 Mar 2024 - 28 Mar 2024', '₹ 1234.5'],
     ]);
     const first = screen.getByRole('listitem', { name: '01 Jan 2024 - 28 Jan 2024' });
-    expect(within(first).getByRole('button', { name: 'Download' })).toBeInTheDocument();
-    expect(within(first).getByRole('button', { name: 'View' })).toBeInTheDocument();
+    expect(within(first).getByRole('button', { name: /^Download bill / })).toBeInTheDocument();
+    expect(within(first).getByRole('button', { name: /^View bill / })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'CLUB BILLS' })).toHaveAttribute('aria-pressed', 'true');
     expect(api.unmatched).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe('Bills', () => {
     });
     const { user, nav } = renderScreen(screens.bills(), { api });
     await screen.findByRole('list');
-    await user.click(screen.getByRole('button', { name: 'Select period' }));
+    await user.click(screen.getByRole('button', { name: /^Select period, / }));
     const dialog = screen.getByRole('dialog', { name: 'Select Year' });
     expect(within(dialog).getByRole('heading', { name: 'Select Year' })).toBeInTheDocument();
     const years = within(dialog).getAllByRole('button');
@@ -131,7 +131,7 @@ describe('Bills', () => {
     await selectYear(user, 2023);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(nav().depth()).toBe(1);
-    expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('2023');
+    expect(screen.getByRole('button', { name: /^Select period, / })).toHaveTextContent('2023');
     await screen.findByRole('listitem', { name: '01 May 2023 - 31 May 2023' });
     expect(api.calls('memberbilldetails.php').map((c) => c.text)).toEqual([clubBody(2024), clubBody(2023)]);
 
@@ -140,7 +140,7 @@ describe('Bills', () => {
     await waitFor(() => expect(api.calls('memberbilldetails.php')).toHaveLength(3));
 
     await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
-    expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('Mar 2024');
+    expect(screen.getByRole('button', { name: /^Select period, / })).toHaveTextContent('Mar 2024');
     await screen.findByRole('list', { name: 'Other bills' });
     // Back on the club bills: the year last chosen, not this year.
     await user.click(screen.getByRole('button', { name: 'CLUB BILLS' }));
@@ -169,7 +169,7 @@ describe('Bills', () => {
     await act(async () => replies.get(2023)!.resolve(reply('2023-01-01')));
     await act(async () => replies.get(2024)!.resolve(reply('2024-01-01')));
     expect(cards()).toEqual([['01 Jan 2022 - 01 Jan 2022', '₹ 1']]);
-    expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('2022');
+    expect(screen.getByRole('button', { name: /^Select period, / })).toHaveTextContent('2022');
   });
 
   it('a late club reply does not fill the outlet tab', async () => {
@@ -260,21 +260,21 @@ describe('Bills', () => {
 
     it('the month picker starts from the month shown and reloads for the one chosen, day 31 in every month', async () => {
       const { api, user } = await openOtherBills();
-      await user.click(screen.getByRole('button', { name: 'Select period' }));
+      await user.click(screen.getByRole('button', { name: /^Select period, / }));
       expect(screen.getByTestId('monthselect-header').textContent).toMatch(/^Mar\s+2024$/);
       await user.click(screen.getByRole('button', { name: 'Feb' }));
       await user.click(screen.getByRole('button', { name: 'Search' }));
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('Feb 2024');
+      expect(screen.getByRole('button', { name: /^Select period, / })).toHaveTextContent('Feb 2024');
       await waitFor(() => expect(api.calls('getotherbilldetails.php')).toHaveLength(2));
       const body = api.calls('getotherbilldetails.php')[1]!.body!;
       expect([body['ftdate'], body['ttdate']]).toEqual(['2024-2-1', '2024-2-31']);
 
       // "Close" changes nothing.
-      await user.click(screen.getByRole('button', { name: 'Select period' }));
+      await user.click(screen.getByRole('button', { name: /^Select period, / }));
       await user.click(screen.getByRole('button', { name: 'Nov' }));
       await user.click(screen.getByRole('button', { name: 'Close' }));
-      expect(screen.getByRole('button', { name: 'Select period' })).toHaveTextContent('Feb 2024');
+      expect(screen.getByRole('button', { name: /^Select period, / })).toHaveTextContent('Feb 2024');
       expect(api.calls('getotherbilldetails.php')).toHaveLength(2);
     });
 
@@ -310,7 +310,7 @@ describe('Bills', () => {
       });
       const { user, nav } = renderScreen(screens.bills(), { api });
       await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
-      await user.click(await screen.findByRole('button', { name: 'View' }));
+      await user.click(await screen.findByRole('button', { name: /^View bill / }));
       expect(await screen.findByRole('heading', { name: 'SALES BILL 77' })).toBeInTheDocument();
       expect(screen.queryByRole('progressbar')).toBeNull();
       expect(nav().depth()).toBe(2);
@@ -326,14 +326,14 @@ describe('Bills', () => {
       });
       const { user, nav } = renderScreen(screens.bills(), { api });
       await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
-      await user.click(await screen.findByRole('button', { name: 'View' }));
+      await user.click(await screen.findByRole('button', { name: /^View bill / }));
       await waitFor(() => expect(nav().depth()).toBe(1));
       expect(screen.queryByRole('alert')).toBeNull();
       expect(api.calls('fnapi/mapapi.php')).toHaveLength(0);
 
       bill = outletBill({ orderno: 15 });
       await user.click(screen.getByRole('button', { name: 'OTHER BILLS' }));
-      await user.click(await screen.findByRole('button', { name: 'View' }));
+      await user.click(await screen.findByRole('button', { name: /^View bill / }));
       const panel = await screen.findByTestId('notify-panel');
       expect(panel).toHaveTextContent('The bill could not be opened. Please try again.');
       expect(screen.queryByRole('progressbar')).toBeNull();
@@ -357,7 +357,7 @@ describe('Bills', () => {
       const done = deferred<unknown>();
       download.fn.mockReturnValue(done.promise);
       const { user, nav } = setup();
-      await user.click(await screen.findByRole('button', { name: 'Download' }));
+      await user.click(await screen.findByRole('button', { name: /^Download bill / }));
       expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
       expect(download.fn).toHaveBeenCalledTimes(1);
       // The card's bill exactly as it came, every key with it.
@@ -374,7 +374,7 @@ describe('Bills', () => {
 
     it('view opens that bill on screen; back returns to the list as it was', async () => {
       const { user, nav, api } = setup();
-      await user.click(await screen.findByRole('button', { name: 'View' }));
+      await user.click(await screen.findByRole('button', { name: /^View bill / }));
       expect(await screen.findByRole('heading', { name: 'Bill 01 Jan 2024 - 28 Jan 2024' })).toBeInTheDocument();
       expect(nav().depth()).toBe(2);
       await user.click(screen.getByRole('button', { name: 'Back' }));

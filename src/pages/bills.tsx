@@ -96,6 +96,7 @@ function YearPicker({ selected, onPick }: { selected: number; onPick: (year: num
             className={y === selected ? `${styles.year} ${styles.yearSelected}` : styles.year}
             style={yearStyle}
             aria-pressed={y === selected}
+            data-autofocus={y === selected ? true : undefined}
             onClick={() => onPick(y)}
           >
             {y}
@@ -154,10 +155,10 @@ function billWid(nav: Nav, bill: JObject, key: number) {
         <span className={styles.amount} style={amountStyle}>
           ₹ {txt(bill['amount'])}
         </span>
-        <IconButton label="Download" onClick={() => void saveBill(nav, bill)}>
+        <IconButton label={`Download bill ${period}`} onClick={() => void saveBill(nav, bill)}>
           <Download size={18} color="#9e9e9e" aria-hidden="true" />
         </IconButton>
-        <IconButton label="View" onClick={() => nav.pushBillView(screens.viewStatement(bill))}>
+        <IconButton label={`View bill ${period}`} onClick={() => nav.pushBillView(screens.viewStatement(bill))}>
           <Eye size={18} color="#9e9e9e" aria-hidden="true" />
         </IconButton>
       </div>
@@ -180,7 +181,7 @@ function otherBillBox(nav: Nav, bill: JObject, key: number) {
         <span className={styles.amount} style={amountStyle}>
           ₹ {outletAmount(bill)}
         </span>
-        <IconButton label="View" onClick={() => void openOutletBill(nav, bill)}>
+        <IconButton label={`View bill ${name} ${outletBillNo(bill)}`} onClick={() => void openOutletBill(nav, bill)}>
           <Eye size={18} color="#9e9e9e" aria-hidden="true" />
         </IconButton>
       </div>
@@ -325,7 +326,7 @@ export function Bills() {
         <h1 className={styles.hiddenTitle}>Bills</h1>
         <button
           type="button"
-          aria-label="Select period"
+          aria-label={`Select period, ${period}`}
           className={styles.period}
           style={periodStyle}
           onClick={showClubBills ? selectyear : selectMonth}

@@ -137,8 +137,9 @@ describe('the confirmation on the screen landed on', () => {
     await r.user.click(cont());
     if (landed) await screen.findByRole('button', { name: landed });
     else await screen.findByText('the profile');
-    expect(screen.getByRole('status')).toHaveTextContent(text);
-    expect(toast()).toHaveAttribute('aria-live', 'polite');
+    expect(screen.getByTestId('live-region')).toHaveTextContent(text);
+    expect(screen.getByTestId('live-region')).toHaveAttribute('aria-live', 'polite');
+    expect(toast()).toHaveTextContent(text);
     expect(screen.queryByTestId('notify-panel')).toBeNull();
   });
 
@@ -151,6 +152,7 @@ describe('the confirmation on the screen landed on', () => {
       await r.user.click(cont());
       await screen.findByTestId('notify-panel');
       expect(toast()).toHaveTextContent('');
+      expect(screen.getByTestId('live-region')).toHaveTextContent('');
       r.unmount();
     }
   });
@@ -164,7 +166,13 @@ describe('the form', () => {
     expect(field('New Password')).toHaveAttribute('type', 'text');
     expect(field('Old Password')).toHaveAttribute('type', 'password');
     expect(field('Confirm Password')).toHaveAttribute('type', 'password');
-    expect(screen.getByRole('button', { name: 'Hide password' })).toHaveAttribute('tabindex', '-1');
+    // The eye is the next Tab stop after its field, and works from the keyboard.
+    field('New Password').focus();
+    await r.user.tab();
+    expect(screen.getByRole('button', { name: 'Hide password' })).toHaveFocus();
+    await r.user.keyboard('{Enter}');
+    expect(field('New Password')).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('button', { name: 'Show password' })).toHaveFocus();
   });
 
   it.each([

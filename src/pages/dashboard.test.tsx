@@ -105,6 +105,26 @@ describe('Dashboard', () => {
     );
   });
 
+  it('the strip is one Tab stop; the arrow keys go from visited day to visited day', async () => {
+    const { user } = open([{ memberlogdate: '2024-03-02' }, { memberlogdate: '2024-03-05' }, { memberlogdate: '2024-03-09' }]);
+    const last = await screen.findByRole('button', { name: '9 March, visited' });
+    // The latest visit holds the strip's Tab stop; the others are reached by arrows.
+    expect(last).toHaveAttribute('tabindex', '0');
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveAttribute('tabindex', '-1');
+    last.focus();
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('button', { name: '5 March, visited' })).toHaveFocus();
+    await user.keyboard('{Home}');
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveFocus();
+    await user.keyboard('{ArrowLeft}');
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveFocus();
+    // The Tab stop moves with the member, so Tab out and back lands where they were.
+    expect(screen.getByRole('button', { name: '2 March, visited' })).toHaveAttribute('tabindex', '0');
+    expect(last).toHaveAttribute('tabindex', '-1');
+    await user.keyboard('{End}{Enter}');
+    expect(opened()).toBe('activities Y 2024-03-09');
+  });
+
   it('highlights exactly the days whose visit date text matches, and opens that day', async () => {
     const { user, nav } = open([
       { memberlogdate: '2024-03-05' },
@@ -113,9 +133,12 @@ describe('Dashboard', () => {
       { memberlogdate: '2024-3-9' },
       { memberlogdate: '2024-02-12' },
     ]);
-    const visited = await screen.findByRole('button', { name: '2024-03-05' });
-    expect(screen.getAllByRole('button', { name: /^\d{4}-\d{2}-\d{2}$/ })).toEqual([visited]);
+    // Named as a member says the day; an unvisited day is read as plain text.
+    const visited = await screen.findByRole('button', { name: '5 March, visited' });
+    expect(screen.getAllByRole('button', { name: /, visited$/ })).toEqual([visited]);
     expect(visited).toHaveTextContent('5Tue');
+    expect(cells()[6]).toHaveTextContent('7 March');
+    expect(cells()[6]!.tagName).toBe('DIV');
 
     await user.click(cells()[6]!);
     expect(nav().depth()).toBe(1);
@@ -132,7 +155,7 @@ describe('Dashboard', () => {
     expect(cells()).toHaveLength(31);
     expect(screen.queryByRole('button', { name: /^2024-03/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByRole('button', { name: '2024-03-02' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '2 March, visited' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

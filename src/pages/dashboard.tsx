@@ -131,6 +131,29 @@ export function Dashboard() {
     { title: 'Website', subtitle: 'Club Website', image: webImg, open: () => nav.push(screens.webview(clubWebPage(g), clubName(g))) },
   ];
 
+  const cells = dayWid(month.fromdt, month.lastDayOfCurMonth, activityList);
+  const [currentDay, setCurrentDay] = useState<string | null>(null);
+  const visitedDays = cells.filter((c) => c.visited).map((c) => c.date);
+  // The day the strip's Tab stop is on: the last one the member was on, else the latest visit.
+  const tabStop = currentDay !== null && visitedDays.includes(currentDay) ? currentDay : (visitedDays[visitedDays.length - 1] ?? null);
+  const moveAmongDays = (e: KeyboardEvent) => {
+    const days = Array.from((e.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('button[data-date]'));
+    const at = days.findIndex((b) => b === document.activeElement);
+    if (at < 0) return;
+    const to =
+      e.key === 'ArrowRight' || e.key === 'ArrowDown' ? Math.min(at + 1, days.length - 1)
+      : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? Math.max(at - 1, 0)
+      : e.key === 'Home' ? 0
+      : e.key === 'End' ? days.length - 1
+      : null;
+    if (to === null) return;
+    e.preventDefault();
+    const day = days[to];
+    if (!day) return;
+    setCurrentDay(day.dataset['date'] ?? null);
+    day.focus();
+  };
+
   const logout = () => {
     signOut(dbFields());
     nav.replaceStack(screens.login());
@@ -138,7 +161,7 @@ export function Dashboard() {
 
   const logo = g.flagShopDetails['logo'];
   return (
-    <ScreenFrame background="linear-gradient(180deg, #000000 0%, #262626 100%)">
+    <ScreenFrame name="Home" background="linear-gradient(180deg, #000000 0%, #262626 100%)">
       <div className={styles.top}>
         <span style={greetingStyle}>Good {greeting()}</span>
         <button type="button" className={styles.logout} style={greetingStyle} onClick={logout}>
@@ -173,10 +196,18 @@ export function Dashboard() {
       </nav>
 
       <section className={styles.strip} aria-label="Visits this month">
-        <ul className={styles.cells}>
-          {dayWid(month.fromdt, month.lastDayOfCurMonth, activityList).map((cell) => (
+        {/* One Tab stop for the whole strip; the arrow keys go from one visited day to the next. */}
+        <ul className={styles.cells} onKeyDown={moveAmongDays}>
+          {cells.map((cell) => (
             <li key={cell.date}>
-              <DayCell {...cell} onOpen={() => nav.push(screens.activities('Y', cell.date))} />
+              <DayCell
+                {...cell}
+                tabStop={cell.date === tabStop}
+                onOpen={() => {
+                  setCurrentDay(cell.date);
+                  nav.push(screens.activities('Y', cell.date));
+                }}
+              />
             </li>
           ))}
         </ul>
@@ -198,6 +229,8 @@ interface DayCellData {
   date: string;
   day: number;
   weekday: string;
+  /** The day as a member says it: "14 December". */
+  spoken: string;
   visited: boolean;
 }
 
@@ -209,16 +242,23 @@ export function dayWid(fromdt: Date, lastDayOfCurMonth: Date, activityList: read
   for (let i = 0; i < lastDayOfCurMonth.getDate(); i++) {
     const d = new Date(fromdt.getFullYear(), fromdt.getMonth(), i + 1);
     const date = formatDate('yyyy-MM-dd', d);
-    cells.push({ date, day: i + 1, weekday: WEEKDAYS[d.getDay()] ?? '', visited: visits.has(date) });
+    const month = formatDate('yMMMMd', d).split(' ')[0] ?? '';
+    cells.push({ date, day: i + 1, weekday: WEEKDAYS[d.getDay()] ?? '', spoken: `${i + 1} ${month}`, visited: visits.has(date) });
   }
   return cells;
 }
 
-function DayCell({ date, day, weekday, visited, onOpen }: DayCellData & { onOpen: () => void }) {
+/** A day of the strip, heard as a member would say it ("14 December, visited") rather than as the
+ * cell abbreviates it. */
+function DayCell({ date, day, weekday, spoken, visited, tabStop, onOpen }: DayCellData & { tabStop: boolean; onOpen: () => void }) {
   const content = (
     <>
-      <span style={dayNumberStyle}>{day}</span>
-      <span style={weekdayStyle}>{weekday}</span>
+      <span style={dayNumberStyle} aria-hidden="true">
+        {day}
+      </span>
+      <span style={weekdayStyle} aria-hidden="true">
+        {weekday}
+      </span>
     </>
   );
   const look: CSSProperties = { background: visited ? VISITED : NOT_VISITED };
@@ -226,11 +266,21 @@ function DayCell({ date, day, weekday, visited, onOpen }: DayCellData & { onOpen
     return (
       <div className={styles.cell} style={look} data-testid="day-cell">
         {content}
+        <span className="visually-hidden">{spoken}</span>
       </div>
     );
   }
   return (
-    <button type="button" className={`${styles.cell} ${styles.visited}`} style={look} aria-label={date} onClick={onOpen} data-testid="day-cell">
+    <button
+      type="button"
+      className={`${styles.cell} ${styles.visited}`}
+      style={look}
+      aria-label={`${spoken}, visited`}
+      tabIndex={tabStop ? 0 : -1}
+      data-date={date}
+      onClick={onOpen}
+      data-testid="day-cell"
+    >
       {content}
     </button>
   );

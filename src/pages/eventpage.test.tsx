@@ -128,7 +128,7 @@ describe('EventPage', () => {
   it('has the plus button only for a link text, and opens only web addresses', async () => {
     const { user, nav } = open();
     await screen.findByRole('article', { name: 'Annual Gala Night' });
-    const plus = (title: string) => within(screen.getByRole('article', { name: title })).queryByRole('button', { name: 'Open event page' });
+    const plus = (title: string) => within(screen.getByRole('article', { name: title })).queryByRole('button', { name: /^Open event page, / });
     expect(plus('Chess Evening')).toBeNull();
     expect(plus('Quiz Night')).toBeNull();
 

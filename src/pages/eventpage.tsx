@@ -147,18 +147,19 @@ function EventBox({ row, unfolded, onToggle, onOpen }: EventBoxProps) {
           <span>{txt(row['eventtime'])}</span>
         </div>
         {unfolded && (
-          <p className={styles.description} style={descriptionStyle}>
+          // It scrolls within its box when large text makes it taller: reachable by keyboard too.
+          <p className={styles.description} style={descriptionStyle} tabIndex={0} role="region" aria-label={`About ${title}`}>
             {description}
           </p>
         )}
         {description !== '' && (
-          <button type="button" className={styles.more} style={moreStyle} onClick={onToggle} aria-expanded={unfolded}>
+          <button type="button" className={styles.more} style={moreStyle} onClick={onToggle} aria-expanded={unfolded} aria-label={`${unfolded ? 'See Less' : 'See More'} about ${title}`}>
             {unfolded ? 'See Less' : 'See More'}
             {unfolded ? <ChevronUp size={16} aria-hidden="true" /> : <ChevronDown size={16} aria-hidden="true" />}
           </button>
         )}
         {typeof link === 'string' && link !== '' && (
-          <button type="button" className={styles.plus} aria-label="Open event page" onClick={() => onOpen(link)}>
+          <button type="button" className={styles.plus} aria-label={`Open event page, ${title}`} onClick={() => onOpen(link)}>
             <Plus size={28} color="#fff" aria-hidden="true" />
           </button>
         )}

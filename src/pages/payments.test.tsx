@@ -45,12 +45,12 @@ describe('Payments', () => {
     });
     renderScreen(screens.payments(), { api });
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Select month' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Select month, / })).toBeNull();
     expect(await screen.findByTestId('balance')).toHaveTextContent('₹ 2500.00');
     expect(api.calls('loadpaymentdetails.php').map((c) => c.text)).toEqual([body('')]);
     expect(screen.getByRole('heading', { name: 'Payment History' })).toBeInTheDocument();
     expect(screen.getByRole('region', { name: 'Your Balance' })).toHaveTextContent('Your Balance');
-    expect(screen.getByRole('button', { name: 'Select month' })).toHaveTextContent('Mar 2024');
+    expect(screen.getByRole('button', { name: /^Select month, / })).toHaveTextContent('Mar 2024');
 
     expect(cards()).toEqual([
       { texts: ['Payment Received - UPI', ' ₹ 1500.00', 'March 5, 2024', 'Credit'], icon: '#1B7001' },
@@ -78,7 +78,7 @@ describe('Payments', () => {
     const replies = [Promise.resolve({ result: true, data: [] }), second.promise];
     const api = new FakeMemberApi({ 'loadpaymentdetails.php': () => replies.shift() });
     const { user } = renderScreen(screens.payments(), { api });
-    await user.click(await screen.findByRole('button', { name: 'Select month' }));
+    await user.click(await screen.findByRole('button', { name: /^Select month, / }));
     const picker = screen.getByRole('dialog', { name: 'Select month' });
     expect(within(picker).getByTestId('monthselect-header')).toHaveTextContent('Mar 2024');
     await user.selectOptions(within(picker).getByLabelText('Year'), '2023');
@@ -92,7 +92,7 @@ describe('Payments', () => {
     second.resolve({ result: true, data: [pay('Payment Received - Cheque', 3000, '2023-11-20', 'Credit', '4100.4')] });
     expect(await screen.findByText('Payment Received - Cheque')).toBeInTheDocument();
     expect(screen.getByTestId('balance').textContent).toBe('₹ 4100.40');
-    expect(screen.getByRole('button', { name: 'Select month' })).toHaveTextContent('Nov 2023');
+    expect(screen.getByRole('button', { name: /^Select month, / })).toHaveTextContent('Nov 2023');
   });
 
   it.each([
@@ -106,7 +106,7 @@ describe('Payments', () => {
     await waitFor(() => expect(api.calls('loadpaymentdetails.php')).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Select month' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Select month, / })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -12,6 +12,7 @@ import { VirtualList } from '../components/virtual_list';
 import { formatDate } from '../functions/app_func';
 import {
   balanceText,
+  balanceWords,
   firstOfMonth,
   paymentAmountText,
   paymentDateText,
@@ -119,6 +120,7 @@ export function Payments() {
               <span className={styles.balance} style={balanceStyle} data-testid="balance">
                 {balanceText(paymentList)}
               </span>
+              {balanceWords(paymentList) !== '' && <span className="visually-hidden">{`, ${balanceWords(paymentList)}`}</span>}
               <PayButton onPay={pay} />
             </div>
           </section>
@@ -126,7 +128,7 @@ export function Payments() {
           <div className={styles.monthRow}>
             <button
               type="button"
-              aria-label="Select month"
+              aria-label={`Select month, ${formatDate('MMM yyyy', filterDate)}`}
               className={styles.month}
               style={monthStyle}
               onClick={pickMonth}

@@ -78,7 +78,7 @@ export function Profile() {
   ];
 
   return (
-    <ScreenFrame>
+    <ScreenFrame name="Profile">
       <div className={styles.top}>
         <div className={styles.banner}>
           <div className={styles.bannerRow}>

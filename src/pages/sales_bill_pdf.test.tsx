@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, screen, waitFor } from '@testing-library/preact';
+import { act, screen, waitFor, within } from '@testing-library/preact';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../api/json';
 import { setReceiptFontLoader } from '../pdf/receipt_fonts';
@@ -70,6 +70,21 @@ function open(documents: DocumentActions, d = details) {
 }
 
 describe('SalesBillPage', () => {
+  it('gives screen readers the bill as text beside the drawing: items, taxes, totals and the words', async () => {
+    open(recordingDocuments(false));
+    const bill = await screen.findByRole('region', { name: 'Sales bill' }, COMPOSED);
+    // The drawing itself is hidden from them, so the bill is not heard twice.
+    expect(screen.getByTestId('sales-bill-sheet')).toHaveAttribute('aria-hidden', 'true');
+    const items = within(bill).getByRole('table', { name: 'Items' });
+    expect(within(items).getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['ITEM NAME', 'QTY', 'RATE', 'AMOUNT']);
+    expect(within(items).getByRole('row', { name: /Cola/ })).toHaveTextContent(/^Cola1\.0118\.00118\.00$/);
+    const taxes = within(bill).getByRole('table', { name: 'Taxes included in the rates' });
+    expect(within(taxes).getAllByRole('row')).toHaveLength(3);
+    expect(within(bill).getByText('GRAND TOTAL: 118.00')).toBeInTheDocument();
+    expect(within(bill).getByText('Invoice No: 4521')).toBeInTheDocument();
+    expect(within(bill).getByText(/ ONLY$/)).toBeInTheDocument();
+  });
+
   it('shows the composed receipt and prints, shares and saves it', async () => {
     const docs = recordingDocuments(true);
     const { user } = open(docs);

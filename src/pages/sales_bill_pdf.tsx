@@ -10,7 +10,10 @@ import { RetryPanel } from '../components/retry_panel';
 import { fontFile } from '../components/fonts';
 import { GlobalVars } from '../localstore/global_var';
 import { drawReceipt } from '../pdf/receipt';
+import type { ReceiptLine } from '../pdf/receipt_lines';
 import { composeSalesBill } from '../functions/salesbill_layout';
+import type { ReadingBlock } from '../functions/salesbill_text';
+import { billReading } from '../functions/salesbill_text';
 import { hasReceiptFontLoader, receiptFonts, setReceiptFontLoader } from '../pdf/receipt_fonts';
 import type { ReceiptFontLoader } from '../pdf/receipt_fonts';
 import { renderPdfPreview } from '../pdf/receipt_preview';
@@ -54,11 +57,16 @@ export class BillNotDrawn extends Error {
  * and with BillNotDrawn when the fonts or the drawing code cannot be had.
  */
 export async function salesBillPdf(printMap: JValue, header: JValue, footer: JValue): Promise<Uint8Array> {
+  return (await salesBillDocument(printMap, header, footer)).bytes;
+}
+
+/** As salesBillPdf, with the receipt's lines the PDF was drawn from (for its text alternative). */
+export async function salesBillDocument(printMap: JValue, header: JValue, footer: JValue): Promise<{ bytes: Uint8Array; lines: ReceiptLine[] }> {
   const defaultCustomer = txt(GlobalVars.flagApplication['defaultcustomer']);
   const { lines } = composeSalesBill(printMap, header, footer, { defaultCustomer });
   if (!hasReceiptFontLoader()) setReceiptFontLoader(bundledFontLoader);
   try {
-    return await drawReceipt(lines, await receiptFonts());
+    return { bytes: await drawReceipt(lines, await receiptFonts()), lines };
   } catch (e) {
     throw new BillNotDrawn(e);
   }
@@ -72,7 +80,11 @@ export function salesBillFileName(printMap: JValue): string {
 
 /** `unshowable`: the record cannot be composed, and never will be (the member goes back);
  * `unloaded`: what draws it could not be fetched, so the member can try again. */
-type Doc = { kind: 'composing' } | { kind: 'ready'; bytes: Uint8Array } | { kind: 'unshowable' } | { kind: 'unloaded' };
+type Doc =
+  | { kind: 'composing' }
+  | { kind: 'ready'; bytes: Uint8Array; reading: ReadingBlock[] }
+  | { kind: 'unshowable' }
+  | { kind: 'unloaded' };
 
 const ACTION_FAILED = {
   print: 'The bill could not be printed. Please try again.',
@@ -92,8 +104,8 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
   useEffect(() => {
     let live = true;
     setDoc({ kind: 'composing' });
-    salesBillPdf(details.printMap, details.header, details.footer).then(
-      (bytes) => live && setDoc({ kind: 'ready', bytes }),
+    salesBillDocument(details.printMap, details.header, details.footer).then(
+      ({ bytes, lines }) => live && setDoc({ kind: 'ready', bytes, reading: billReading(lines) }),
       (err) => live && setDoc({ kind: err instanceof BillNotDrawn ? 'unloaded' : 'unshowable' }),
     );
     return () => {
@@ -157,7 +169,8 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
   return (
     <ScreenFrame title="SALES BILL" scroll={false}>
       <div className={styles.body}>
-        <div className={styles.viewport}>
+        {/* The receipt can be taller than the window: it scrolls from the keyboard too. */}
+        <div className={styles.viewport} tabIndex={0} role="group" aria-label="Sales bill preview">
           {doc.kind === 'unshowable' ? (
             <div className={styles.error} role="alert">
               <FileWarning size={40} aria-hidden="true" />
@@ -174,7 +187,9 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
                   <LoaderCircle size={36} color="#ffeb3b" aria-hidden="true" />
                 </div>
               )}
-              <div ref={sheet} className={styles.sheet} data-testid="sales-bill-sheet" aria-label="Sales bill" role="img" />
+              {/* The drawing is for the eye; screen readers read the same lines as text beside it. */}
+              <div ref={sheet} className={styles.sheet} data-testid="sales-bill-sheet" aria-hidden="true" />
+              {doc.kind === 'ready' && <BillReading blocks={doc.reading} />}
             </>
           )}
         </div>
@@ -195,5 +210,48 @@ export function SalesBillPage({ details }: { details: SalesBillDetails }) {
         )}
       </div>
     </ScreenFrame>
+  );
+}
+
+/** The bill's content as structured text, for screen readers only (the drawing shows the same). */
+function BillReading({ blocks }: { blocks: ReadingBlock[] }) {
+  return (
+    <section className="visually-hidden" aria-label="Sales bill" data-testid="sales-bill-text">
+      {blocks.map((b, i) => {
+        if (b.kind === 'text') return b.strong ? <p key={i}><strong>{b.text}</strong></p> : <p key={i}>{b.text}</p>;
+        if (b.kind === 'qr') return <p key={i}>A QR code to pay this bill</p>;
+        if (b.kind === 'pairs')
+          return (
+            <ul key={i}>
+              {b.pairs.map((p, j) => (
+                <li key={j}>{p.value === '' ? p.label : p.label === '' ? p.value : `${p.label}: ${p.value}`}</li>
+              ))}
+            </ul>
+          );
+        return (
+          <table key={i}>
+            <caption>{b.caption}</caption>
+            <thead>
+              <tr>
+                {b.head.map((h, j) => (
+                  <th key={j} scope="col">
+                    {h}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {b.rows.map((r, j) => (
+                <tr key={j}>
+                  {r.map((c, k) => (
+                    <td key={k}>{c}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        );
+      })}
+    </section>
   );
 }

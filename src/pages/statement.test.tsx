@@ -54,21 +54,23 @@ describe('Statement', () => {
     expect(await screen.findByTestId('opening-balance')).toHaveTextContent(/^\+ 1000\.00$/);
     expect(screen.getByTestId('opening-balance').textContent).toBe(' + 1000.00');
     expect(sent(api)).toEqual([body('2024-01', '2024-01')]);
-    expect(screen.getByRole('button', { name: 'First month' })).toHaveTextContent('Jan 2024');
-    expect(screen.getByRole('button', { name: 'Last month' })).toHaveTextContent('Jan 2024');
+    expect(screen.getByRole('button', { name: /^First month, / })).toHaveTextContent('Jan 2024');
+    expect(screen.getByRole('button', { name: /^Last month, / })).toHaveTextContent('Jan 2024');
     expect(screen.getByRole('heading', { name: 'Statement' })).toBeInTheDocument();
 
     expect(lines()).toEqual([
       ['Transaction for the Month Jan 2024'],
-      ['Payment Received', '05-01-2024', '500.00'],
-      ['The Halvern Bar', '20-01-2024', '- 250.00'],
-      ['TOTAL', '+ 250.00'],
-      ['CLOSING BALANCE', '+ 1250.00'],
+      // Beside each amount, what its sign and colour tell the eye, for screen readers.
+      ['Payment Received', '05-01-2024', '500.00', ', credit'],
+      ['The Halvern Bar', '20-01-2024', '- 250.00', ', debit'],
+      ['TOTAL', '+ 250.00', ', net credit'],
+      ['CLOSING BALANCE', '+ 1250.00', ', in credit'],
       ['Transaction for the Month Feb 2024'],
-      ['Card Room', '03-02-2024', '- 100.00'],
-      ['TOTAL', ' -100.00'],
-      ['CLOSING BALANCE', '+ 1150.00'],
+      ['Card Room', '03-02-2024', '- 100.00', ', debit'],
+      ['TOTAL', ' -100.00', ', net debit'],
+      ['CLOSING BALANCE', '+ 1150.00', ', in credit'],
     ]);
+    expect(screen.getAllByText(', debit', { selector: 'span' })[0]).toHaveClass('visually-hidden');
     expect(screen.getByText('500.00')).toHaveStyle({ color: '#35FF00' });
     expect(screen.getByText('- 250.00')).toHaveStyle({ color: '#DF4D4D' });
     expect(api.unmatched).toEqual([]);
@@ -94,28 +96,28 @@ describe('Statement', () => {
     const { user, nav } = renderScreen(screens.statement(), { api });
     await screen.findByTestId('opening-balance');
 
-    await user.click(screen.getByRole('button', { name: 'First month' }));
+    await user.click(screen.getByRole('button', { name: /^First month, / }));
     let picker = screen.getByRole('dialog', { name: 'Select month' });
     expect(within(picker).getByTestId('monthselect-header')).toHaveTextContent('Mar 2024');
     await user.selectOptions(within(picker).getByLabelText('Year'), '2023');
     await user.click(within(picker).getByRole('button', { name: 'Nov' }));
     await user.click(within(picker).getByRole('button', { name: 'Set' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: 'First month' })).toHaveTextContent('Nov 2023');
+    expect(screen.getByRole('button', { name: /^First month, / })).toHaveTextContent('Nov 2023');
 
-    await user.click(screen.getByRole('button', { name: 'Last month' }));
+    await user.click(screen.getByRole('button', { name: /^Last month, / }));
     picker = screen.getByRole('dialog', { name: 'Select month' });
     await user.click(within(picker).getByRole('button', { name: 'Jan' }));
     await user.click(within(picker).getByRole('button', { name: 'Set' }));
-    expect(screen.getByRole('button', { name: 'Last month' })).toHaveTextContent('Jan 2024');
+    expect(screen.getByRole('button', { name: /^Last month, / })).toHaveTextContent('Jan 2024');
 
     // "Close" changes nothing.
-    await user.click(screen.getByRole('button', { name: 'First month' }));
+    await user.click(screen.getByRole('button', { name: /^First month, / }));
     picker = screen.getByRole('dialog', { name: 'Select month' });
     expect(within(picker).getByTestId('monthselect-header')).toHaveTextContent('Nov 2023');
     await user.click(within(picker).getByRole('button', { name: 'Feb' }));
     await user.click(within(picker).getByRole('button', { name: 'Close' }));
-    expect(screen.getByRole('button', { name: 'First month' })).toHaveTextContent('Nov 2023');
+    expect(screen.getByRole('button', { name: /^First month, / })).toHaveTextContent('Nov 2023');
 
     expect(sent(api)).toHaveLength(1);
     expect(nav().depth()).toBe(1);

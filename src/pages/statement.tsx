@@ -15,11 +15,14 @@ import {
   firstOfMonth,
   groupStatement,
   openingText,
+  balanceMeaning,
   readStatementData,
   rowAmountColour,
+  rowKindWord,
   rowAmountText,
   signedText,
   statementRequest,
+  totalMeaning,
 } from '../functions/statement_fn';
 import { GlobalVars, dbFields } from '../localstore/global_var';
 import { ScreenFrame } from '../shell/header';
@@ -70,6 +73,7 @@ function statementWid(group: StatementGroup, g: number): BlockLine[] {
           <span className={styles.amount} style={{ ...amountStyle, color: rowAmountColour(row) }}>
             {rowAmountText(row)}
           </span>
+          <Spoken text={rowKindWord(row)} />
         </div>
       ),
     });
@@ -84,6 +88,7 @@ function statementWid(group: StatementGroup, g: number): BlockLine[] {
           <span className={styles.amount} style={barStyle}>
             {signedText(group.totalAmount)}
           </span>
+          <Spoken text={totalMeaning(group.totalAmount)} />
         </div>
       ),
     },
@@ -96,6 +101,7 @@ function statementWid(group: StatementGroup, g: number): BlockLine[] {
           <span className={styles.amount} style={barStyle}>
             {signedText(group.closingBalance)}
           </span>
+          <Spoken text={balanceMeaning(group.closingBalance)} />
         </div>
       ),
     },
@@ -103,11 +109,17 @@ function statementWid(group: StatementGroup, g: number): BlockLine[] {
   return lines;
 }
 
+/** Words after an amount for screen readers only, where sign and colour say it to the eye. */
+function Spoken({ text }: { text: string }) {
+  return text === '' ? null : <span className="visually-hidden">{`, ${text}`}</span>;
+}
+
 /** One half of the bottom bar: the month it names, opening the month picker. */
 function MonthButton({ label, month, onClick }: { label: string; month: Date; onClick: () => void }) {
+  const shown = formatDate('MMM yyyy', month);
   return (
-    <button type="button" aria-label={label} className={rangeHalf} style={monthStyle} onClick={onClick}>
-      {formatDate('MMM yyyy', month)}
+    <button type="button" aria-label={`${label}, ${shown}`} className={rangeHalf} style={monthStyle} onClick={onClick}>
+      {shown}
     </button>
   );
 }
@@ -187,6 +199,7 @@ export function Statement() {
               <span className={styles.amount} style={barStyle} data-testid="opening-balance">
                 {openingText(openingBalance)}
               </span>
+              <Spoken text={balanceMeaning(openingBalance)} />
             </div>
             <VirtualList
               className={styles.list}

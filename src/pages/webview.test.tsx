@@ -28,7 +28,7 @@ describe('Webview', () => {
 
     fireEvent.load(frame);
     expect(bar()).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText(/slow to load/)).toBeNull();
   });
 
   it('never lets a page of the app\'s own origin keep that origin', async () => {
@@ -42,7 +42,7 @@ describe('Webview', () => {
     expect(bar()).not.toBeNull();
     act(() => void vi.advanceTimersByTime(8000));
     expect(bar()).toBeNull();
-    const notice = screen.getByRole('status');
+    const notice = screen.getByText(/slow to load/).closest<HTMLElement>('[role="status"]')!;
     await user.click(within(notice).getByRole('button', { name: 'Open in browser' }));
     expect(platform.opened).toEqual(['https://maker.example/']);
   });

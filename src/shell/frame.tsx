@@ -16,13 +16,16 @@ export interface InsetFrameProps {
   /** When false the content area does not scroll as a whole (screens with their own lists). */
   scroll?: boolean;
   className?: string;
+  /** What the document title calls this screen, where its first heading does not say it. */
+  name?: string;
 }
 
-export function InsetFrame({ header, sideInset = 15, background = '#121212', children, scroll = true, className }: InsetFrameProps) {
+export function InsetFrame({ header, sideInset = 15, background = '#121212', children, scroll = true, className, name }: InsetFrameProps) {
   const g = useGlobalVars();
   return (
     <main
       className={`${styles.frame} ${className ?? ''}`}
+      data-screen-title={name}
       style={{
         paddingTop: g.headerTopInset,
         paddingBottom: g.headerBottomInset,

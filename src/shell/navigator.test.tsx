@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen, fireEvent } from '@testing-library/preact';
+import { act, render, screen, fireEvent, waitFor } from '@testing-library/preact';
 import { useEffect, useState } from 'react';
 import { NavProvider, TRANSITION_MS, useNav } from './navigator';
 import type { Nav } from './navigator';
@@ -72,8 +72,11 @@ describe('navigator', () => {
       const view = render(<NavProvider initial={<Counter name="root" />} navRef={(n) => (nav = n)} />);
       act(() => nav.push(<Counter name="second" />));
       act(() => nav.close());
+      // The test page's own timers of the focus moves, due at once, are let run first.
+      act(() => void vi.advanceTimersByTime(0));
       expect(vi.getTimerCount()).toBeGreaterThan(0);
       act(() => view.unmount());
+      act(() => void vi.advanceTimersByTime(0));
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
@@ -182,5 +185,103 @@ describe('keyboard', () => {
     expect(nav.depth()).toBe(3);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(nav.depth()).toBe(3);
+  });
+});
+
+describe('focus and title follow the member', () => {
+  function Opener({ name }: { name: string }) {
+    const nav = useNav();
+    return (
+      <div>
+        <h1>{name}</h1>
+        <button>first</button>
+        <button onClick={() => nav.push(<Counter name="pushed" />)}>open a screen</button>
+        <button onClick={() => void notifyPanel(nav, 'Saved', 'OK', () => nav.close())}>open a panel</button>
+      </div>
+    );
+  }
+
+  it('a pushed screen gets the focus on its heading and names the title; Back gives it to the opener', () => {
+    document.title = 'Club App';
+    render(<NavProvider initial={<Opener name="Home" />} />);
+    const opener = screen.getByRole('button', { name: 'open a screen' });
+    opener.focus();
+    fireEvent.click(opener);
+    const heading = screen.getByRole('heading', { name: 'pushed' });
+    expect(heading).toHaveFocus();
+    expect(heading).toHaveAttribute('tabindex', '-1');
+    expect(document.title).toBe('pushed - Club App');
+    fireEvent.click(screen.getByRole('button', { name: 'close pushed' }));
+    expect(opener).toHaveFocus();
+    expect(document.title).toBe('Home - Club App');
+  });
+
+  it('a dialog takes the focus on its first control and gives it back on close; the title stays', () => {
+    document.title = 'Club App';
+    render(<NavProvider initial={<Opener name="Home" />} />);
+    const opener = screen.getByRole('button', { name: 'open a panel' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveFocus();
+    expect(document.title).toBe('Home - Club App');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(opener).toHaveFocus();
+  });
+
+  it('the busy overlay holds the focus itself, and a replaced stack focuses the new screen', () => {
+    let nav!: Nav;
+    render(<NavProvider initial={<Opener name="Login" />} navRef={(n) => (nav = n)} />);
+    screen.getByRole('button', { name: 'first' }).focus();
+    act(() => void loadingscreen(nav));
+    expect(screen.getByRole('dialog', { name: 'Loading' })).toHaveFocus();
+    act(() => nav.replaceStack(<Counter name="Dashboard" />));
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toHaveFocus();
+  });
+
+  it('an opener that is gone hands the focus to the heading; a screen whose content comes later is focused when it comes', async () => {
+    let nav!: Nav;
+    let showLater!: () => void;
+    function Later() {
+      const [there, setThere] = useState(false);
+      useEffect(() => {
+        showLater = () => setThere(true);
+      }, []);
+      return there ? <Counter name="late" /> : <div role="progressbar" aria-label="Loading" />;
+    }
+    function Vanishing() {
+      const [shown, setShown] = useState(true);
+      return (
+        <div>
+          <h1>list</h1>
+          {shown && <button onClick={() => { nav.push(<Later />); setShown(false); }}>item</button>}
+        </div>
+      );
+    }
+    render(<NavProvider initial={<Vanishing />} navRef={(n) => (nav = n)} />);
+    screen.getByRole('button', { name: 'item' }).focus();
+    fireEvent.click(screen.getByRole('button', { name: 'item' }));
+    expect(document.activeElement).toBe(document.body);
+    act(() => showLater());
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'late' })).toHaveFocus());
+    act(() => nav.close());
+    expect(screen.getByRole('heading', { name: 'list' })).toHaveFocus();
+  });
+
+  it('a focused control its screen takes away hands the focus to the heading, not the page', async () => {
+    function Reloading() {
+      const [round, setRound] = useState(0);
+      return (
+        <div>
+          <h1>list</h1>
+          <button key={round} onClick={() => setRound(round + 1)}>{`reload ${round}`}</button>
+        </div>
+      );
+    }
+    render(<NavProvider initial={<Reloading />} />);
+    const button = screen.getByRole('button', { name: 'reload 0' });
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.getByRole('button', { name: 'reload 1' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'list' })).toHaveFocus());
   });
 });

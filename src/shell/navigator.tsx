@@ -1,6 +1,7 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { OverlayHandle, OverlayHost } from '../functions/app_func';
+import { LiveRegion } from '../components/live_region';
 import styles from './navigator.module.css';
 
 // Loaded just after the first screen, off the first load: a note comes only after a form was
@@ -64,6 +65,41 @@ export const TRANSITION_MS = 200;
 const CONTROL_SELECTOR =
   'input,textarea,select,button,a,label,[role="button"],[role="checkbox"],[role="tab"],[contenteditable="true"]';
 
+const FOCUSABLE =
+  'input:not([type="hidden"]):not([disabled]),textarea:not([disabled]),select:not([disabled]),button:not([disabled]),a[href],[tabindex]:not([tabindex="-1"])';
+
+function shownControl(root: Element, selector: string): HTMLElement | null {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+    if (el.closest('[hidden],[aria-hidden="true"]')) continue;
+    return el;
+  }
+  return null;
+}
+
+/** Where the focus goes in an entry that has just come on top: what the entry marks with
+ * data-autofocus, else its first heading (a dialog's may be an h2), else its first control; null
+ * while the entry's content has not come yet. A form's field is not focused by itself, so that a
+ * phone does not raise its keyboard unasked. */
+function focusTarget(layer: HTMLElement, kind: Layer['kind']): HTMLElement | null {
+  const marked = shownControl(layer, '[data-autofocus]');
+  if (marked) return marked;
+  const heading = shownControl(layer, kind === 'screen' ? 'h1' : 'h1, h2');
+  if (heading) {
+    // A heading is focused only by the app, never a Tab stop.
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    return heading;
+  }
+  const control = shownControl(layer, FOCUSABLE);
+  if (control || kind === 'screen') return control;
+  return layer.querySelector<HTMLElement>('[role="dialog"]');
+}
+
+/** The name of the screen on top, for the document title. */
+function screenName(layer: HTMLElement): string {
+  const named = layer.querySelector('[data-screen-title]')?.getAttribute('data-screen-title');
+  return (named ?? layer.querySelector('h1')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
 /** Tap-away: a tap on anything that is not itself a control takes the focus away, so a text
  * field loses focus and the on-screen keyboard closes. */
 function tapAway(e: React.PointerEvent): void {
@@ -93,6 +129,9 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
   const [shown, setShown] = useState<{ live: Layer[]; ghosts: Layer[] }>({ live: first, ghosts: [] });
   const mounted = useRef(true);
   const ghostTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Per entry, the control that had the focus when another entry was put on top of it: it gets
+  // the focus back when this entry is on top again.
+  const returnTo = useRef(new Map<number, HTMLElement>());
   const rerender = useCallback(() => {
     if (mounted.current) setShown({ live: layers.current, ghosts: ghosts.current });
   }, []);
@@ -127,6 +166,9 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
 
   const nav = useMemo<Nav & { dismiss(id: number): void }>(() => {
     const add = (layer: Omit<Layer, 'id'>): Layer => {
+      const under = layers.current[layers.current.length - 1];
+      const active = document.activeElement;
+      if (under && active instanceof HTMLElement && active !== document.body) returnTo.current.set(under.id, active);
       const l = { ...layer, id: seq.current++ };
       layers.current = [...layers.current, l];
       rerender();
@@ -135,6 +177,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     const removeLayer = (l: Layer) => {
       if (!layers.current.includes(l)) return;
       layers.current = layers.current.filter((x) => x !== l);
+      returnTo.current.delete(l.id);
       retire([l], l.kind === 'screen' && l.transition !== 'none');
       rerender();
     };
@@ -144,6 +187,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
       replaceStack: (node, transition = 'left') => {
         const old = layers.current;
         layers.current = [];
+        returnTo.current.clear();
         retire(old, false);
         add({ kind: 'screen', node, transition });
       },
@@ -206,7 +250,84 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
     return () => window.removeEventListener('keydown', onKey);
   }, [nav]);
 
+  const stackRef = useRef<HTMLDivElement>(null);
+  const baseTitle = useRef(typeof document === 'undefined' ? '' : document.title);
+  const arrived = useRef(new Set<number>([0]));
   const live = shown.live;
+  const topEntry = live[live.length - 1];
+  const topKey = topEntry ? `${topEntry.id} ${topEntry.kind}` : '';
+
+  // Focus follows the member: into an entry that has come on top, back to the control that
+  // opened the entry that is on top again. The document title names the screen on top.
+  useEffect(() => {
+    const root = stackRef.current;
+    if (!root || topKey === '') return;
+    const [idText, kind] = topKey.split(' ') as [string, Layer['kind']];
+    const id = Number(idText);
+    const layerOf = (id: number | undefined) =>
+      id === undefined ? null : root.querySelector<HTMLElement>(`:scope > [data-layer-id="${id}"]`);
+    const el = layerOf(id);
+    if (!el) return;
+    const retitle = () => {
+      const screenId = [...layers.current].reverse().find((l) => l.kind === 'screen')?.id;
+      const shownScreen = layerOf(screenId);
+      const name = shownScreen ? screenName(shownScreen) : '';
+      const title = name && name !== baseTitle.current ? `${name} - ${baseTitle.current}` : baseTitle.current;
+      if (document.title !== title) document.title = title;
+    };
+    retitle();
+    const focusIn = (): boolean => {
+      if (el.contains(document.activeElement) && document.activeElement !== el) return true;
+      const target = focusTarget(el, kind);
+      if (!target) return false;
+      // A sliding screen must not be scrolled by it; a dialog may scroll its target into view.
+      target.focus({ preventScroll: kind === 'screen' });
+      return true;
+    };
+    if (arrived.current.has(id)) {
+      const back = returnTo.current.get(id);
+      returnTo.current.delete(id);
+      if (back?.isConnected && el.contains(back) && !back.closest('[hidden]')) back.focus({ preventScroll: true });
+      else if (el.contains(document.activeElement)) return;
+      else void focusIn();
+      return;
+    }
+    arrived.current.add(id);
+    if (focusIn()) return;
+    // The screen's code or content is still coming: focus it when it is there.
+    const watch = new MutationObserver(() => {
+      retitle();
+      if (focusIn()) watch.disconnect();
+    });
+    watch.observe(el, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [topKey]);
+
+  // A control that had the focus and is taken away by its own screen (a list reloaded under it)
+  // would leave the focus on the page's body: it goes to the top entry's heading instead.
+  useEffect(() => {
+    const root = stackRef.current;
+    if (!root || typeof MutationObserver === 'undefined') return;
+    let last: HTMLElement | null = null;
+    const onFocusIn = (e: FocusEvent) => {
+      last = e.target instanceof HTMLElement ? e.target : null;
+    };
+    root.addEventListener('focusin', onFocusIn);
+    const watch = new MutationObserver(() => {
+      if (last === null || last.isConnected) return;
+      last = null;
+      if (document.activeElement !== null && document.activeElement !== document.body) return;
+      const top = layers.current[layers.current.length - 1];
+      const el = top && root.querySelector<HTMLElement>(`:scope > [data-layer-id="${top.id}"]`);
+      if (el) focusTarget(el, top.kind)?.focus({ preventScroll: true });
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    return () => {
+      root.removeEventListener('focusin', onFocusIn);
+      watch.disconnect();
+    };
+  }, []);
+
   const all = [...live, ...shown.ghosts].sort((a, b) => a.id - b.id);
   const topId = live[live.length - 1]?.id;
   // Screens beneath the top screen stay mounted (their state survives) but are hidden.
@@ -214,7 +335,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
 
   return (
     <NavContext.Provider value={nav}>
-      <div className={styles.stack}>
+      <div className={styles.stack} ref={stackRef}>
         {all.map((l) => {
           const top = l.id === topId;
           if (l.kind === 'dialog') {
@@ -223,6 +344,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
                 key={l.id}
                 className={`${styles.dialogLayer} ${styles[`barrier_${l.dialog?.barrier ?? 'dim'}`]}`}
                 inert={!top}
+                data-layer-id={l.id}
                 onPointerDown={(e) => {
                   if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                 }}
@@ -233,6 +355,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
                   role="dialog"
                   aria-modal="true"
                   aria-label={l.dialog?.label}
+                  tabIndex={-1}
                   onPointerDown={(e) => {
                     if (e.target === e.currentTarget && l.dialog?.dismissible) nav.dismiss(l.id);
                   }}
@@ -250,6 +373,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
               className={`${styles.screenLayer} ${anim ?? ''}`}
               hidden={!visible}
               inert={!top || l.leaving}
+              data-layer-id={l.leaving ? undefined : l.id}
               onPointerDown={tapAway}
               data-testid="screen-layer"
             >
@@ -258,6 +382,7 @@ export function NavProvider({ initial, onExit, onBackSubscribe, navRef }: NavPro
           );
         })}
       </div>
+      <LiveRegion />
       <Suspense fallback={null}>
         <ToastHost />
       </Suspense>
