@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrate, migratePostgres, postgresMigrations, toPostgres } from './migrations';
-import { serviceMigrations, sqlState } from './security_state';
+import type { Migration } from './migrations';
+import { migrate, migratePostgres, migrations, serviceMigrations } from './migrations';
+import { sqlState } from './security_state';
 import type { SecurityState } from '../security/stores';
 import type { Engine, Sql } from './sql';
 import { PostgresSql, SqliteSql, createPostgresPool } from './sql';
@@ -34,7 +35,7 @@ export function clubsFolder(dataDir: string): string {
   return path.join(dataDir, 'clubs');
 }
 
-export function openDatabase(file: string, list?: readonly string[]): Database.Database {
+export function openDatabase(file: string, list?: readonly Migration[]): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -338,7 +339,7 @@ export class PostgresStorage implements ClubStorage {
         await client.query(
           'CREATE TABLE IF NOT EXISTS member_api.clubs (dbname TEXT PRIMARY KEY, schema_name TEXT NOT NULL UNIQUE)',
         );
-        await migratePostgres(new PostgresSql(client, true), serviceMigrations.map(toPostgres));
+        await migratePostgres(new PostgresSql(client, true), serviceMigrations);
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -359,7 +360,7 @@ export class PostgresStorage implements ClubStorage {
   private async openSchema(schema: string): Promise<Club> {
     const pool = this.pool(schema, this.settings.poolSize ?? 10);
     const sql = new PostgresSql(pool);
-    await migratePostgres(sql, postgresMigrations());
+    await migratePostgres(sql, migrations);
     return new Club(sql, await readIdentity(sql), async () => {
       this.pools.delete(pool);
       await pool.end();
@@ -403,7 +404,7 @@ export class PostgresStorage implements ClubStorage {
     }
     const pool = this.pool(schema, this.settings.poolSize ?? 10);
     const sql = new PostgresSql(pool);
-    await migratePostgres(sql, postgresMigrations());
+    await migratePostgres(sql, migrations);
     const club = new Club(sql, identity, async () => {
       this.pools.delete(pool);
       await pool.end();
