@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { optionDefaults } from '../config';
 import type { Migration } from './migrations';
 import { migrate, migratePostgres, migrations, serviceMigrations } from './migrations';
 import { sqlState } from './security_state';
@@ -291,7 +292,7 @@ const SERVICE_LOCK = 7_315_021_848;
 
 export interface PostgresSettings {
   url: string;
-  /** Connections per club in each process (default 10). */
+  /** Connections per club in each process (default: that of PG_POOL_SIZE). */
   poolSize?: number;
 }
 
@@ -302,7 +303,7 @@ export class PostgresStorage implements ClubStorage {
 
   constructor(private readonly settings: PostgresSettings) {
     // Every request looks up its session here: as many connections as a club has.
-    this.service = this.pool(null, settings.poolSize ?? 10);
+    this.service = this.pool(null, settings.poolSize ?? optionDefaults.pgPoolSize);
   }
 
   get where(): string {
@@ -358,7 +359,7 @@ export class PostgresStorage implements ClubStorage {
   }
 
   private async openSchema(schema: string): Promise<Club> {
-    const pool = this.pool(schema, this.settings.poolSize ?? 10);
+    const pool = this.pool(schema, this.settings.poolSize ?? optionDefaults.pgPoolSize);
     const sql = new PostgresSql(pool);
     await migratePostgres(sql, migrations);
     return new Club(sql, await readIdentity(sql), async () => {
@@ -402,7 +403,7 @@ export class PostgresStorage implements ClubStorage {
     } finally {
       client.release();
     }
-    const pool = this.pool(schema, this.settings.poolSize ?? 10);
+    const pool = this.pool(schema, this.settings.poolSize ?? optionDefaults.pgPoolSize);
     const sql = new PostgresSql(pool);
     await migratePostgres(sql, migrations);
     const club = new Club(sql, identity, async () => {

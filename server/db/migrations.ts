@@ -39,7 +39,8 @@ export function readMigrations(folder: string): Migration[] {
     const entry = found.get(version);
     if (entry === undefined) throw new Error(`migration ${version} is missing from ${folder}`);
     for (const engine of ENGINES) {
-      if (entry[engine] === undefined) throw new Error(`migration ${version} in ${folder} has no ${engine} text`);
+      if (entry[engine] === undefined)
+        throw new Error(`migration ${version} in ${folder} has no ${engine} text`);
     }
     list.push({ version, name: entry.name, sqlite: entry.sqlite!, postgres: entry.postgres! });
   }
