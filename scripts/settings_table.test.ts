@@ -1,11 +1,11 @@
-// The README's settings tables say what server/config.ts reads, with its defaults.
+// The README's tables of settings and limits say what server/config.ts reads and counts.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { listenSettings, loadConfig, SETTINGS, settingsTable } from '../server/config';
 import { README, withSettingsTables } from './settings_table';
 
 describe('settings tables', () => {
-  it('the README holds the tables made from the settings (npm run settings-table writes them)', () => {
+  it('the README holds the tables made from the settings and limits (npm run settings-table writes them)', () => {
     const readme = fs.readFileSync(README, 'utf8');
     expect(withSettingsTables(readme)).toBe(readme);
   });

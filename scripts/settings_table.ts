@@ -1,23 +1,24 @@
 // `npm run settings-table`: writes the README's tables of settings (the server's, under
-// "Server settings", and those of "Online payments") from SETTINGS in server/config.ts, the one
-// place each setting is described. A test fails while the README differs from what this writes.
+// "Server settings", and those of "Online payments") and of attempt limits from server/config.ts,
+// the one place each setting and limit is stated. A test fails while the README differs from what this writes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settingsTable } from '../server/config';
+import { limitsTable, settingsTable } from '../server/config';
 
 export const README = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'README.md');
 
-/** The headings whose first table is made from the settings, and the group each lists. */
-const TABLES = [
-  ['## Server settings', 'server'],
-  ['### Online payments', 'payments'],
-] as const;
+/** The headings whose first table is made from server/config.ts, and how each is made. */
+const TABLES: readonly [string, () => string][] = [
+  ['## Server settings', () => settingsTable('server')],
+  ['### Attempt limits', limitsTable],
+  ['### Online payments', () => settingsTable('payments')],
+];
 
 /** The README with each settings table made anew. */
 export function withSettingsTables(readme: string): string {
   const lines = readme.split('\n');
-  for (const [heading, group] of TABLES) {
+  for (const [heading, table] of TABLES) {
     const at = lines.indexOf(heading);
     if (at < 0) throw new Error(`the README has no heading "${heading}"`);
     let start = at + 1;
@@ -27,7 +28,7 @@ export function withSettingsTables(readme: string): string {
     }
     let end = start;
     while (end < lines.length && lines[end]!.startsWith('|')) end++;
-    lines.splice(start, end - start, ...settingsTable(group).split('\n'));
+    lines.splice(start, end - start, ...table().split('\n'));
   }
   return lines.join('\n');
 }

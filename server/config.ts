@@ -2,7 +2,8 @@
 // row of SETTINGS below (its name, what it takes, its default and what it does): loadConfig,
 // listenSettings and paymentSettings take their defaults from there, the options a caller of
 // buildServer leaves out fall back to what an empty environment gives (optionDefaults), and the
-// README's settings tables are made from it (`npm run settings-table`, checked by a test).
+// README's settings tables are made from it (`npm run settings-table`, checked by a test), as
+// its table of attempt limits is from defaultRateLimits and CODE_LIMITS.
 
 import path from 'node:path';
 import type { PaymentSettings } from './payments/settings';
@@ -66,6 +67,43 @@ export const defaultRateLimits: RateLimits = {
   passwordFailuresPerMember: { max: 10, windowMs: 15 * 60_000 },
   passwordRequestsPerAddress: { max: 30, windowMs: 15 * 60_000 },
 };
+
+/** One-time codes: how long one holds, and the wrong tries it takes before it is spent. */
+export const CODE_LIMITS = { ttlMs: 10 * 60_000, maxTries: 5 } as const;
+
+/** The README's table of attempt limits: what each counts and per what, in its order. */
+const LIMIT_ROWS: readonly [keyof RateLimits | 'codeTries', string, string][] = [
+  ['loginFailuresPerAddress', 'failed sign-ins', 'address'],
+  ['loginFailuresPerMemberAddress', 'failed sign-ins', 'member from one address'],
+  ['loginFailuresPerMember', 'failed sign-ins', 'member from all addresses (unknown devices)'],
+  ['loginFailuresPerDevice', 'failed sign-ins', 'device of the member (in place of the line above)'],
+  ['otpRequestsPerAddress', 'code requests ("Forgot Password")', 'address'],
+  ['otpRequestsPerMemberAddress', 'code messages sent', 'member from one address'],
+  ['otpRequestsPerMember', 'code messages sent', 'member (unknown devices)'],
+  ['otpRequestsPerMemberDay', 'code messages sent', 'member (unknown devices)'],
+  ['otpRequestsPerDevice', 'code messages sent', 'device of the member (in place of the three lines above)'],
+  ['otpRequestsPerDeviceDay', 'code messages sent', 'device of the member'],
+  ['otpFailuresPerAddress', 'wrong codes', 'address'],
+  ['codeTries', 'wrong tries of one code', 'code'],
+  ['passwordFailuresPerMember', 'wrong old passwords', 'member'],
+  ['passwordRequestsPerAddress', 'password updates', 'address'],
+];
+
+function windowText(ms: number): string {
+  return ms % 3600_000 === 0 ? `${ms / 3600_000} h` : `${ms / 60_000} min`;
+}
+
+/** The README's table of attempt limits, as Markdown. */
+export function limitsTable(): string {
+  const rows = LIMIT_ROWS.map(([key, what, per]) => {
+    const [max, window] =
+      key === 'codeTries'
+        ? [CODE_LIMITS.maxTries, `the code's ${windowText(CODE_LIMITS.ttlMs)}`]
+        : [defaultRateLimits[key].max, windowText(defaultRateLimits[key].windowMs)];
+    return `| ${what} | ${per} | ${max} | ${window} |`;
+  });
+  return ['| what | counted per | at most | window |', '|---|---|---|---|', ...rows].join('\n');
+}
 
 export interface ServerOptions {
   dataDir: string;
