@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { optionDefaults } from '../config';
+import { ADVISORY_LOCKS } from './locks';
 import type { Migration } from './migrations';
 import { migrate, migratePostgres, migrations, serviceMigrations } from './migrations';
 import { sqlState } from './security_state';
@@ -285,10 +286,6 @@ export class SqliteStorage implements ClubStorage {
 /** Schema names as this server makes them; a name read back from the table of clubs is
  * checked against this before it goes into a connection setting. */
 const SCHEMA_PATTERN = /^club_[a-z0-9_]{1,58}$/;
-/** The key of the advisory lock held while a process migrates or seeds. */
-const START_LOCK = 7_315_021_847;
-/** The key of the advisory lock held while a process makes the service's own tables. */
-const SERVICE_LOCK = 7_315_021_848;
 
 export interface PostgresSettings {
   url: string;
@@ -335,7 +332,7 @@ export class PostgresStorage implements ClubStorage {
       const client = await this.service.connect();
       try {
         await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SERVICE_LOCK]);
+        await client.query('SELECT pg_advisory_xact_lock($1)', [ADVISORY_LOCKS.service]);
         await client.query('CREATE SCHEMA IF NOT EXISTS member_api');
         await client.query(
           'CREATE TABLE IF NOT EXISTS member_api.clubs (dbname TEXT PRIMARY KEY, schema_name TEXT NOT NULL UNIQUE)',
@@ -437,11 +434,11 @@ export class PostgresStorage implements ClubStorage {
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.service.connect();
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      await client.query('SELECT pg_advisory_lock($1)', [ADVISORY_LOCKS.start]);
       try {
         return await fn();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+        await client.query('SELECT pg_advisory_unlock($1)', [ADVISORY_LOCKS.start]);
       }
     } finally {
       client.release();
