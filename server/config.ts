@@ -550,6 +550,7 @@ export const optionDefaults = (() => {
     sessionTtlMs: c.sessionTtlMs!,
     devTools: c.devTools!,
     pgPoolSize: c.pgPoolSize!,
+    logLevel: c.logLevel!,
     paymentExpiryMs: minutes({}, 'PAYMENT_EXPIRY_MINUTES'),
   };
 })();
