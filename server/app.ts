@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerOptions } from './config';
+import { optionDefaults } from './config';
 import { API_PREFIX, fail, installClubGate, MSG, ServerContext } from './context';
 import { ServerError } from './errors';
 import { ClubRegistry, storageFor } from './db/clubs';
@@ -106,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await storage.exclusive(async () => {
       for (const club of clubs.all()) await refreshDemoIfStale(club, new Date(ctx.now()));
     });
-  const level = options.logLevel ?? 'info';
+  const level = options.logLevel ?? optionDefaults.logLevel;
   const t = { ...defaultTimeouts, ...options.timeouts };
 
   const app = Fastify({

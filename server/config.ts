@@ -1,55 +1,13 @@
-// Settings of the reference Member API server, read from the environment.
-//
-//   PORT                  port to listen on (default 8080)
-//   HOST                  address to listen on (default 127.0.0.1)
-//   DATA_DIR              folder of the club databases (default ./.data, kept out of git)
-//   DATABASE_URL          postgres://user:password@host:port/database: keep the clubs in this
-//                         PostgreSQL database (one schema per club) in place of SQLite files
-//   PG_POOL_SIZE          connections per club that each server process keeps (default 10)
-//   DIST_DIR              folder of the built app that is served at / (default ./dist)
-//   PUBLIC_ORIGIN         origin the app and the SMS template use to reach this server, e.g.
-//                         https://club.example.org (default: taken from each request's Host;
-//                         the production start requires it, https, while payments are on)
-//   STRICT_MODE           1 (default): session tokens and the server-checked reset code;
-//                         0: the plain protocol (no token, the code goes to the device)
-//   SESSION_TTL_HOURS     lifetime of a login session (default 12)
-//   CORS_ORIGINS          comma-separated origins allowed to call the API from another origin
-//                         (default capacitor://localhost,https://localhost)
-//   SMS_GATEWAY_TEMPLATE  address template of a real SMS gateway, with #mobile# and #otp# (the
-//                         code) or #message# (the club's whole code message)
-//                         (default: the development gateway of this server, see /dev/outbox)
-//   SMS_MESSAGE           text of the code message, with #otp#, for every club that has no text
-//                         of its own (default: "Your <club name> one-time code is #otp#. It is
-//                         valid for 10 minutes.", with each club's name)
-//   DEV_TOOLS             1: the development pages /dev/outbox, /dev/outbox.json and /dev/sms
-//                         (answered only to this machine); 0 turns them off. Default 1 while
-//                         SMS_GATEWAY_TEMPLATE is unset, else 0. The outbox (which shows the
-//                         codes) is never kept while SMS_GATEWAY_TEMPLATE is set. The production
-//                         start refuses it.
-//   CLUB_WEB_PAGE         the club's web site for the app's config.json (default in the demo: a
-//                         page of this server, /site/club.html; in production: the web page
-//                         setting of the only club, else none). A club's own web-page setting,
-//                         sent at login, comes first in the app.
-//   MAKER_WEB_PAGE        the maker's web page (default: a page of this server, /site/maker.html)
-//   TRUST_PROXY           behind reverse proxies that append to X-Forwarded-For: the number of
-//                         proxy hops in front of the server (e.g. 1), or a comma-separated list of
-//                         the proxies' addresses or CIDR ranges; the client is the address the
-//                         nearest untrusted hop saw. Unset or 0: the connection's own address.
-//   RATE_LIMIT_FACTOR     multiplies every attempt limit (default 1), each a sliding window:
-//                         logins (10 failed per member from one address, 100 per member from all
-//                         addresses, 50 per address, in 15 min), code messages (5 per member from
-//                         one address, 15 per member, 20 code requests per address, an hour),
-//                         code checks (25 wrong per address an hour), password updates (10 wrong
-//                         per member, 30 per address in 15 min); raise it for automated test runs
-//   LOG_LEVEL             pino log level (default info)
-//   DEMO_PASSWORD         password of the seeded demo members (default demo1234)
-//   ALLOW_DEMO_CLUB_IN_PRODUCTION  yes: the production start runs although the demo club, whose
-//                         passwords are public, is in the storage (it then warns at every start)
-//   PAYMENT_*, RAZORPAY_* online payments: see payments/settings.ts
+// Settings of the reference Member API server, read from the environment. Each setting is one
+// row of SETTINGS below (its name, what it takes, its default and what it does): loadConfig,
+// listenSettings and paymentSettings take their defaults from there, the options a caller of
+// buildServer leaves out fall back to what an empty environment gives (optionDefaults), and the
+// README's settings tables are made from it (`npm run settings-table`, checked by a test), as
+// its table of attempt limits is from defaultRateLimits and CODE_LIMITS.
 
 import path from 'node:path';
 import type { PaymentSettings } from './payments/settings';
-import { paymentSettings } from './payments/settings';
+import { LEAST_PAISE, paiseOf } from './payments/settings';
 import type { SecurityState } from './security/stores';
 
 export const FAULT_MODES = [
@@ -110,6 +68,43 @@ export const defaultRateLimits: RateLimits = {
   passwordRequestsPerAddress: { max: 30, windowMs: 15 * 60_000 },
 };
 
+/** One-time codes: how long one holds, and the wrong tries it takes before it is spent. */
+export const CODE_LIMITS = { ttlMs: 10 * 60_000, maxTries: 5 } as const;
+
+/** The README's table of attempt limits: what each counts and per what, in its order. */
+const LIMIT_ROWS: readonly [keyof RateLimits | 'codeTries', string, string][] = [
+  ['loginFailuresPerAddress', 'failed sign-ins', 'address'],
+  ['loginFailuresPerMemberAddress', 'failed sign-ins', 'member from one address'],
+  ['loginFailuresPerMember', 'failed sign-ins', 'member from all addresses (unknown devices)'],
+  ['loginFailuresPerDevice', 'failed sign-ins', 'device of the member (in place of the line above)'],
+  ['otpRequestsPerAddress', 'code requests ("Forgot Password")', 'address'],
+  ['otpRequestsPerMemberAddress', 'code messages sent', 'member from one address'],
+  ['otpRequestsPerMember', 'code messages sent', 'member (unknown devices)'],
+  ['otpRequestsPerMemberDay', 'code messages sent', 'member (unknown devices)'],
+  ['otpRequestsPerDevice', 'code messages sent', 'device of the member (in place of the three lines above)'],
+  ['otpRequestsPerDeviceDay', 'code messages sent', 'device of the member'],
+  ['otpFailuresPerAddress', 'wrong codes', 'address'],
+  ['codeTries', 'wrong tries of one code', 'code'],
+  ['passwordFailuresPerMember', 'wrong old passwords', 'member'],
+  ['passwordRequestsPerAddress', 'password updates', 'address'],
+];
+
+function windowText(ms: number): string {
+  return ms % 3600_000 === 0 ? `${ms / 3600_000} h` : `${ms / 60_000} min`;
+}
+
+/** The README's table of attempt limits, as Markdown. */
+export function limitsTable(): string {
+  const rows = LIMIT_ROWS.map(([key, what, per]) => {
+    const [max, window] =
+      key === 'codeTries'
+        ? [CODE_LIMITS.maxTries, `the code's ${windowText(CODE_LIMITS.ttlMs)}`]
+        : [defaultRateLimits[key].max, windowText(defaultRateLimits[key].windowMs)];
+    return `| ${what} | ${per} | ${max} | ${window} |`;
+  });
+  return ['| what | counted per | at most | window |', '|---|---|---|---|', ...rows].join('\n');
+}
+
 export interface ServerOptions {
   dataDir: string;
   /** A PostgreSQL database holding the clubs; null or absent: SQLite files under dataDir. */
@@ -160,22 +155,311 @@ export interface ServerOptions {
   requireTls?: boolean;
 }
 
-// The app's own origins on the phones. Not http://localhost: any page served on this machine
-// there (a developer's other project) would be a trusted origin.
-export const defaultCorsOrigins = ['capacitor://localhost', 'https://localhost'];
+export interface Setting {
+  /** The environment variable. */
+  name: string;
+  /** Where the README lists it: the server's settings, or those of online payments. */
+  group: 'server' | 'payments';
+  /** What it takes, in words. */
+  type: string;
+  /** The value an unset (or, for most, empty) variable stands for, as it would be written;
+   * null when unset means "none" or a default that depends on other things (defaultText). */
+  default: string | null;
+  /** The default in words, where it is not one value. */
+  defaultText?: string;
+  meaning: string;
+}
+
+/** Every setting the server reads from the environment. */
+export const SETTINGS = [
+  { name: 'PORT', group: 'server', type: 'port number', default: '8080', meaning: 'port to listen on' },
+  { name: 'HOST', group: 'server', type: 'address', default: '127.0.0.1', meaning: 'address to listen on' },
+  {
+    name: 'DATA_DIR',
+    group: 'server',
+    type: 'folder',
+    default: '.data',
+    meaning:
+      'folder of the club databases and of `service.sqlite`, the sessions, codes and attempt counts (relative to the working folder; the default is kept out of git)',
+  },
+  {
+    name: 'DATABASE_URL',
+    group: 'server',
+    type: '`postgres://user:password@host:port/database`',
+    default: null,
+    defaultText: 'none: SQLite files in DATA_DIR',
+    meaning:
+      'keep the clubs in this PostgreSQL database (one schema per club) in place of SQLite files; a failover formation\'s address lists its hosts, `host1:port1,host2:port2` (see "Surviving the loss of the database\'s primary")',
+  },
+  {
+    name: 'PG_POOL_SIZE',
+    group: 'server',
+    type: 'whole number, 1 to 200',
+    default: '10',
+    meaning: 'connections per club that each server process keeps open on PostgreSQL',
+  },
+  {
+    name: 'DIST_DIR',
+    group: 'server',
+    type: 'folder',
+    default: 'dist',
+    meaning: 'folder of the built app that is served at /',
+  },
+  {
+    name: 'PUBLIC_ORIGIN',
+    group: 'server',
+    type: 'origin',
+    default: null,
+    defaultText: "taken from each request's Host",
+    meaning:
+      'origin the app and the SMS template use to reach this server, e.g. https://club.example.org; the production start requires it, https, while payments are on',
+  },
+  {
+    name: 'STRICT_MODE',
+    group: 'server',
+    type: '1 or 0',
+    default: '1',
+    meaning:
+      '1: session tokens and the server-checked reset code; 0: the plain protocol (no token, the code goes to the device)',
+  },
+  {
+    name: 'SESSION_TTL_HOURS',
+    group: 'server',
+    type: 'hours',
+    default: '12',
+    meaning: 'lifetime of a login session',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    group: 'server',
+    type: 'comma-separated origins',
+    default: 'capacitor://localhost,https://localhost',
+    meaning:
+      "origins allowed to call the API from another origin (by default the app's own on the phones; not http://localhost, where any page served on the phone, such as a developer's other project, would be trusted)",
+  },
+  {
+    name: 'SMS_GATEWAY_TEMPLATE',
+    group: 'server',
+    type: 'address template',
+    default: null,
+    defaultText: 'the development gateway of this server, see /dev/outbox',
+    meaning:
+      'address template of a real SMS gateway, with #mobile# and #otp# (the code) or #message# (the whole code message; needs `STRICT_MODE=1`)',
+  },
+  {
+    name: 'SMS_MESSAGE',
+    group: 'server',
+    type: 'text with #otp#',
+    default: null,
+    defaultText: `"${defaultCodeMessage('<club name>')}"`,
+    meaning:
+      'text of the code message for the clubs that have set none of their own (`npm run club -- set <club> code-message …`)',
+  },
+  {
+    name: 'DEV_TOOLS',
+    group: 'server',
+    type: '1 or 0',
+    default: null,
+    defaultText: '1 while SMS_GATEWAY_TEMPLATE is unset, else 0',
+    meaning:
+      '1: the development pages /dev/outbox, /dev/outbox.json and /dev/sms, which answer only requests from this machine, addressed to a loopback name (`localhost`, `127.0.0.1`, `[::1]`), that no other web page made; 0 turns them off. The outbox (which shows the codes) is never kept while SMS_GATEWAY_TEMPLATE is set. The production start refuses it.',
+  },
+  {
+    name: 'CLUB_WEB_PAGE',
+    group: 'server',
+    type: 'address',
+    default: null,
+    defaultText:
+      'in the demo: a page of this server, /site/club.html; in production: the `web-page` setting of the only club, else none',
+    meaning:
+      "the club web page the app's `config.json` names; each club's own `web-page` setting reaches the app with its login and comes first",
+  },
+  {
+    name: 'MAKER_WEB_PAGE',
+    group: 'server',
+    type: 'address',
+    default: null,
+    defaultText: 'a page of this server, /site/maker.html',
+    meaning: "the maker's web page",
+  },
+  {
+    name: 'TRUST_PROXY',
+    group: 'server',
+    type: 'number of hops, or comma-separated addresses',
+    default: '0',
+    meaning:
+      "behind reverse proxies: the number of proxy hops in front of the server (e.g. 1), or a comma-separated list of the proxies' addresses or CIDR ranges; the client is the address the nearest untrusted hop saw. 0: the connection's own address",
+  },
+  {
+    name: 'RATE_LIMIT_FACTOR',
+    group: 'server',
+    type: 'number, 1 or more',
+    default: '1',
+    meaning: 'multiplies every attempt limit of "Attempt limits" below; raise it for automated test runs',
+  },
+  {
+    name: 'ALLOW_PLAIN_MODE_ANY_CLIENT_CAN_RESET_ANY_PASSWORD',
+    group: 'server',
+    type: 'yes',
+    default: null,
+    defaultText: 'unset',
+    meaning: '`yes` lets the production start run with `STRICT_MODE=0` (it then warns at every start)',
+  },
+  {
+    name: 'ALLOW_DEMO_CLUB_IN_PRODUCTION',
+    group: 'server',
+    type: 'yes',
+    default: null,
+    defaultText: 'unset',
+    meaning:
+      '`yes` lets the production start run although the demo club (public passwords) is in the storage (it then warns at every start)',
+  },
+  {
+    name: 'LOG_LEVEL',
+    group: 'server',
+    type: 'pino log level',
+    default: 'info',
+    meaning:
+      "the logs' level (the demo's default is warn, so that its banner stays the last thing it prints)",
+  },
+  {
+    name: 'DEMO_PASSWORD',
+    group: 'server',
+    type: 'text',
+    default: 'demo1234',
+    meaning: 'password of the seeded demo members',
+  },
+  {
+    name: 'PAYMENT_PROVIDER',
+    group: 'payments',
+    type: 'razorpay, development or off',
+    default: null,
+    defaultText: 'development while the development pages are on (the demo), else off',
+    meaning:
+      "`razorpay` turns payments on; `off` (the production default) leaves them off; `development` is the demo's checkout page with Succeed / Fail / Cancel, refused by the production start",
+  },
+  {
+    name: 'RAZORPAY_KEY_ID',
+    group: 'payments',
+    type: 'key id',
+    default: null,
+    meaning: "key id of the club's Razorpay account (`rzp_live_…`; `rzp_test_…` for a trial)",
+  },
+  {
+    name: 'RAZORPAY_KEY_SECRET',
+    group: 'payments',
+    type: 'secret',
+    default: null,
+    meaning:
+      "its key secret: authenticates the server's calls to Razorpay and checks the signed checkout result",
+  },
+  {
+    name: 'RAZORPAY_WEBHOOK_SECRET',
+    group: 'payments',
+    type: 'secret',
+    default: null,
+    meaning: 'the secret of the webhook set up in the Razorpay dashboard',
+  },
+  {
+    name: 'RAZORPAY_API_BASE',
+    group: 'payments',
+    type: 'http(s) address',
+    default: null,
+    defaultText: "Razorpay's own",
+    meaning: "Razorpay's API address; leave it unset (a test's stand-in only)",
+  },
+  {
+    name: 'PAYMENT_MIN',
+    group: 'payments',
+    type: 'rupees',
+    default: '1.00',
+    meaning: 'least one payment may be (never below 1.00, which Razorpay refuses)',
+  },
+  {
+    name: 'PAYMENT_MAX',
+    group: 'payments',
+    type: 'rupees',
+    default: '100000.00',
+    meaning: 'most one payment may be',
+  },
+  {
+    name: 'PAYMENT_EXPIRY_MINUTES',
+    group: 'payments',
+    type: 'minutes, 1 to 10080',
+    default: '30',
+    meaning: 'a checkout Razorpay never saw a payment for ends as "expired" after this long',
+  },
+  {
+    name: 'PAYMENT_AUTO_REFUND',
+    group: 'payments',
+    type: '1 or 0',
+    default: '1',
+    meaning:
+      '`1`: a second capture on an already paid order is refunded through Razorpay at once; `0`: it is only listed for the office (table `online_payment_extras`, state `for_office`, and an error in the log)',
+  },
+] as const satisfies readonly Setting[];
+
+export type SettingName = (typeof SETTINGS)[number]['name'];
+
+const byName = new Map<string, Setting>(SETTINGS.map((s) => [s.name, s]));
+
+function defaultOf(name: SettingName): string | null {
+  return byName.get(name)!.default;
+}
+
+/** The variable as set, else its default: an empty value counts as set. */
+function raw(env: NodeJS.ProcessEnv, name: SettingName): string | undefined {
+  return env[name] ?? defaultOf(name) ?? undefined;
+}
+
+/** The variable trimmed, else (unset or blank) its default; null when it has none. */
+function given(env: NodeJS.ProcessEnv, name: SettingName): string | null {
+  return text(env[name]) ?? defaultOf(name);
+}
+
+/** The README's table of the settings of one group, as Markdown. */
+export function settingsTable(group: Setting['group']): string {
+  const cell = (s: string) => s.replace(/\|/g, '\\|').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  // Texts in backticks stand as they are; the rest may hold a "<" that Markdown would take for a tag.
+  const words = (s: string) =>
+    s
+      .split(/(`[^`]*`)/)
+      .map((part, i) => (i % 2 === 1 ? part.replace(/\|/g, '\\|') : cell(part)))
+      .join('');
+  const rows = (SETTINGS as readonly Setting[])
+    .filter((s) => s.group === group)
+    .map((s) => {
+      const fallback = s.default !== null ? `\`${s.default}\`` : words(s.defaultText ?? 'none');
+      return `| \`${s.name}\` | ${words(s.type)} | ${fallback} | ${words(s.meaning)} |`;
+    });
+  if (group === 'server') {
+    const payments = SETTINGS.filter((s) => s.group === 'payments').map((s) => `\`${s.name}\``);
+    rows.push(
+      `| ${payments.join(', ')} | | | online payments (see "Online payments"); the demo has the development provider |`,
+    );
+  }
+  return ['| variable | takes | default | meaning |', '|---|---|---|---|', ...rows].join('\n');
+}
 
 /** The code message of a club that has set no text of its own (and with no SMS_MESSAGE). */
 export function defaultCodeMessage(clubName: string | null): string {
   return `Your ${clubName === null ? '' : `${clubName} `}one-time code is #otp#. It is valid for 10 minutes.`;
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
+function flag(value: string | undefined | null, fallback: boolean): boolean {
+  if (value === undefined || value === null || value.trim() === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
 
 function text(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function parseFaultMode(value: string | undefined | null): FaultMode {
@@ -197,17 +481,14 @@ export function scaledLimits(factor: number): RateLimits {
 
 /** TRUST_PROXY: a hop count or a list of proxy addresses; never "trust every hop", which
  * would take the leftmost X-Forwarded-For entry, the one a client writes itself. */
-export function parseTrustProxy(value: string | undefined): false | number | string[] {
-  const v = text(value);
+export function parseTrustProxy(value: string | undefined | null): false | number | string[] {
+  const v = text(value ?? undefined);
   if (v === null || v === '0') return false;
   if (/^\d+$/.test(v)) return Number(v);
-  const list = v
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
+  const proxies = list(v);
+  if (!proxies.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)))
     throw new Error('TRUST_PROXY must be a number of proxy hops or a list of proxy addresses');
-  return list;
+  return proxies;
 }
 
 export interface ListenSettings {
@@ -218,51 +499,120 @@ export interface ListenSettings {
 
 /** Reads the listening address and the demo password. */
 export function listenSettings(env: NodeJS.ProcessEnv = process.env): ListenSettings {
-  const port = Number(env['PORT'] ?? 8080);
+  const port = Number(raw(env, 'PORT'));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   return {
     port,
-    host: text(env['HOST']) ?? '127.0.0.1',
-    demoPassword: env['DEMO_PASSWORD'] ?? 'demo1234',
+    host: given(env, 'HOST')!,
+    demoPassword: raw(env, 'DEMO_PASSWORD')!,
   };
 }
 
 /** Builds the server options from the environment; `cwd` anchors the relative folders. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerOptions {
-  const ttlHours = Number(env['SESSION_TTL_HOURS'] ?? 12);
+  const ttlHours = Number(raw(env, 'SESSION_TTL_HOURS'));
   if (!(ttlHours > 0)) throw new Error('SESSION_TTL_HOURS must be a positive number');
-  const cors = text(env['CORS_ORIGINS']);
-  const databaseUrl = text(env['DATABASE_URL']);
+  const databaseUrl = given(env, 'DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('DATABASE_URL must be a postgres:// address');
-  const poolSize = Number(env['PG_POOL_SIZE'] ?? 10);
+  const poolSize = Number(raw(env, 'PG_POOL_SIZE'));
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200)
     throw new Error('PG_POOL_SIZE must be a whole number from 1 to 200');
-  const devTools = flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null);
+  const devTools = flag(env['DEV_TOOLS'], given(env, 'SMS_GATEWAY_TEMPLATE') === null);
   return {
-    dataDir: path.resolve(cwd, text(env['DATA_DIR']) ?? '.data'),
+    dataDir: path.resolve(cwd, given(env, 'DATA_DIR')!),
     databaseUrl,
     pgPoolSize: poolSize,
-    distDir: path.resolve(cwd, text(env['DIST_DIR']) ?? 'dist'),
-    publicOrigin: text(env['PUBLIC_ORIGIN'])?.replace(/\/+$/, '') ?? null,
-    strict: flag(env['STRICT_MODE'], true),
+    distDir: path.resolve(cwd, given(env, 'DIST_DIR')!),
+    publicOrigin: given(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, '') ?? null,
+    strict: flag(given(env, 'STRICT_MODE'), false),
     sessionTtlMs: ttlHours * 3600_000,
-    corsOrigins:
-      cors === null
-        ? defaultCorsOrigins
-        : cors
-            .split(',')
-            .map((s) => s.trim())
-            .filter(Boolean),
-    smsGatewayTemplate: text(env['SMS_GATEWAY_TEMPLATE']),
-    smsMessage: text(env['SMS_MESSAGE']),
+    corsOrigins: list(given(env, 'CORS_ORIGINS')!),
+    smsGatewayTemplate: given(env, 'SMS_GATEWAY_TEMPLATE'),
+    smsMessage: given(env, 'SMS_MESSAGE'),
     devTools,
-    clubWebPage: text(env['CLUB_WEB_PAGE']),
-    makerWebPage: text(env['MAKER_WEB_PAGE']),
-    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
-    rateLimits: scaledLimits(Number(env['RATE_LIMIT_FACTOR'] ?? 1)),
-    logLevel: text(env['LOG_LEVEL']) ?? 'info',
+    clubWebPage: given(env, 'CLUB_WEB_PAGE'),
+    makerWebPage: given(env, 'MAKER_WEB_PAGE'),
+    trustProxy: parseTrustProxy(given(env, 'TRUST_PROXY')),
+    rateLimits: scaledLimits(Number(raw(env, 'RATE_LIMIT_FACTOR'))),
+    logLevel: given(env, 'LOG_LEVEL')!,
     payments: paymentSettings(env, devTools),
+  };
+}
+
+/** What an environment that sets nothing gives: the options a caller of buildServer leaves
+ * out (the development tools on, as no SMS gateway is set). Not the cross-origin callers: a
+ * caller that names none lets none in. */
+export const optionDefaults = (() => {
+  const c = loadConfig({}, '/');
+  return {
+    strict: c.strict!,
+    sessionTtlMs: c.sessionTtlMs!,
+    devTools: c.devTools!,
+    pgPoolSize: c.pgPoolSize!,
+    logLevel: c.logLevel!,
+    paymentExpiryMs: minutes({}, 'PAYMENT_EXPIRY_MINUTES'),
+  };
+})();
+
+function limit(env: NodeJS.ProcessEnv, name: SettingName): number {
+  const v = given(env, name)!;
+  const p = paiseOf(v);
+  if (p === null) throw new Error(`${name} must be an amount in rupees, such as 2500.00`);
+  if (p < LEAST_PAISE) throw new Error(`${name} must be at least 1.00: smaller payments are refused`);
+  return p;
+}
+
+function minutes(env: NodeJS.ProcessEnv, name: SettingName): number {
+  const n = Number(given(env, name));
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60)
+    throw new Error(`${name} must be a whole number of minutes from 1 to 10080`);
+  return n * 60_000;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: SettingName): boolean {
+  const v = given(env, name);
+  if (v === '1') return true;
+  if (v === '0') return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+/** The payment settings; `devTools` says whether the development pages are on (the demo). */
+export function paymentSettings(env: NodeJS.ProcessEnv, devTools: boolean): PaymentSettings | null {
+  const chosen = given(env, 'PAYMENT_PROVIDER')?.toLowerCase() ?? (devTools ? 'development' : 'off');
+  if (chosen === 'off') return null;
+  const minPaise = limit(env, 'PAYMENT_MIN');
+  const maxPaise = limit(env, 'PAYMENT_MAX');
+  if (minPaise > maxPaise) throw new Error('PAYMENT_MIN must not be more than PAYMENT_MAX');
+  const common = {
+    minPaise,
+    maxPaise,
+    expiryMs: minutes(env, 'PAYMENT_EXPIRY_MINUTES'),
+    autoRefund: onOff(env, 'PAYMENT_AUTO_REFUND'),
+  };
+  if (chosen === 'development') {
+    if (!devTools)
+      throw new Error('PAYMENT_PROVIDER=development needs the development pages: it is for the demo only');
+    return { provider: 'development', ...common };
+  }
+  if (chosen !== 'razorpay') throw new Error('PAYMENT_PROVIDER must be razorpay, development or off');
+  const need = (name: SettingName) => {
+    const v = given(env, name);
+    if (v === null) throw new Error(`PAYMENT_PROVIDER=razorpay needs ${name}`);
+    return v;
+  };
+  const apiBase = given(env, 'RAZORPAY_API_BASE');
+  if (apiBase !== null && !/^https?:\/\/[^/]/.test(apiBase))
+    throw new Error('RAZORPAY_API_BASE must be an http(s) address');
+  return {
+    provider: 'razorpay',
+    ...common,
+    razorpay: {
+      keyId: need('RAZORPAY_KEY_ID'),
+      keySecret: need('RAZORPAY_KEY_SECRET'),
+      webhookSecret: need('RAZORPAY_WEBHOOK_SECRET'),
+      ...(apiBase === null ? {} : { apiBase }),
+    },
   };
 }
 
@@ -321,5 +671,8 @@ export function productionConfig(
     if (options.payments)
       warnings.push('Online payments are off: they need STRICT_MODE=1 (a member session).');
   }
-  return { options: { ...options, devTools: false, demo: false, demoPages: false, requireTls: true }, warnings };
+  return {
+    options: { ...options, devTools: false, demo: false, demoPages: false, requireTls: true },
+    warnings,
+  };
 }

@@ -1,7 +1,7 @@
 // State shared by the routes of one server instance.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FaultSetting, ServerOptions } from './config';
-import { defaultCodeMessage, defaultRateLimits } from './config';
+import { defaultCodeMessage, defaultRateLimits, optionDefaults } from './config';
 import type { Club, ClubRegistry } from './db/clubs';
 import { MSG, ServerError } from './errors';
 import { Limits } from './security/limits';
@@ -48,16 +48,17 @@ export class ServerContext {
   ) {
     this.now = opts.now ?? Date.now;
     this.options = {
-      strict: opts.strict ?? true,
-      sessionTtlMs: opts.sessionTtlMs ?? 12 * 3600_000,
+      strict: opts.strict ?? optionDefaults.strict,
+      sessionTtlMs: opts.sessionTtlMs ?? optionDefaults.sessionTtlMs,
       publicOrigin: opts.publicOrigin ?? null,
       smsGatewayTemplate: opts.smsGatewayTemplate ?? null,
       smsMessage: opts.smsMessage ?? null,
-      devTools: opts.devTools ?? true,
+      devTools: opts.devTools ?? optionDefaults.devTools,
       demoPages: opts.demoPages ?? true,
       clubWebPage: opts.clubWebPage ?? null,
       makerWebPage: opts.makerWebPage ?? null,
       distDir: opts.distDir ?? null,
+      // No origins named, none let in: CORS_ORIGINS's default reaches the server through loadConfig.
       corsOrigins: opts.corsOrigins ?? [],
     };
     this.state = opts.securityState;

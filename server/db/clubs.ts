@@ -10,8 +10,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrate, migratePostgres, postgresMigrations, toPostgres } from './migrations';
-import { serviceMigrations, sqlState } from './security_state';
+import { optionDefaults } from '../config';
+import { ADVISORY_LOCKS } from './locks';
+import type { Migration } from './migrations';
+import { migrate, migratePostgres, migrations, serviceMigrations } from './migrations';
+import { sqlState } from './security_state';
 import type { SecurityState } from '../security/stores';
 import type { Engine, Sql } from './sql';
 import { PostgresSql, SqliteSql, createPostgresPool } from './sql';
@@ -34,7 +37,7 @@ export function clubsFolder(dataDir: string): string {
   return path.join(dataDir, 'clubs');
 }
 
-export function openDatabase(file: string, list?: readonly string[]): Database.Database {
+export function openDatabase(file: string, list?: readonly Migration[]): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -283,14 +286,10 @@ export class SqliteStorage implements ClubStorage {
 /** Schema names as this server makes them; a name read back from the table of clubs is
  * checked against this before it goes into a connection setting. */
 const SCHEMA_PATTERN = /^club_[a-z0-9_]{1,58}$/;
-/** The key of the advisory lock held while a process migrates or seeds. */
-const START_LOCK = 7_315_021_847;
-/** The key of the advisory lock held while a process makes the service's own tables. */
-const SERVICE_LOCK = 7_315_021_848;
 
 export interface PostgresSettings {
   url: string;
-  /** Connections per club in each process (default 10). */
+  /** Connections per club in each process (default: that of PG_POOL_SIZE). */
   poolSize?: number;
 }
 
@@ -301,7 +300,7 @@ export class PostgresStorage implements ClubStorage {
 
   constructor(private readonly settings: PostgresSettings) {
     // Every request looks up its session here: as many connections as a club has.
-    this.service = this.pool(null, settings.poolSize ?? 10);
+    this.service = this.pool(null, settings.poolSize ?? optionDefaults.pgPoolSize);
   }
 
   get where(): string {
@@ -333,12 +332,12 @@ export class PostgresStorage implements ClubStorage {
       const client = await this.service.connect();
       try {
         await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [SERVICE_LOCK]);
+        await client.query('SELECT pg_advisory_xact_lock($1)', [ADVISORY_LOCKS.service]);
         await client.query('CREATE SCHEMA IF NOT EXISTS member_api');
         await client.query(
           'CREATE TABLE IF NOT EXISTS member_api.clubs (dbname TEXT PRIMARY KEY, schema_name TEXT NOT NULL UNIQUE)',
         );
-        await migratePostgres(new PostgresSql(client, true), serviceMigrations.map(toPostgres));
+        await migratePostgres(new PostgresSql(client, true), serviceMigrations);
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -357,9 +356,9 @@ export class PostgresStorage implements ClubStorage {
   }
 
   private async openSchema(schema: string): Promise<Club> {
-    const pool = this.pool(schema, this.settings.poolSize ?? 10);
+    const pool = this.pool(schema, this.settings.poolSize ?? optionDefaults.pgPoolSize);
     const sql = new PostgresSql(pool);
-    await migratePostgres(sql, postgresMigrations());
+    await migratePostgres(sql, migrations);
     return new Club(sql, await readIdentity(sql), async () => {
       this.pools.delete(pool);
       await pool.end();
@@ -401,9 +400,9 @@ export class PostgresStorage implements ClubStorage {
     } finally {
       client.release();
     }
-    const pool = this.pool(schema, this.settings.poolSize ?? 10);
+    const pool = this.pool(schema, this.settings.poolSize ?? optionDefaults.pgPoolSize);
     const sql = new PostgresSql(pool);
-    await migratePostgres(sql, postgresMigrations());
+    await migratePostgres(sql, migrations);
     const club = new Club(sql, identity, async () => {
       this.pools.delete(pool);
       await pool.end();
@@ -435,11 +434,11 @@ export class PostgresStorage implements ClubStorage {
   async exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const client = await this.service.connect();
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      await client.query('SELECT pg_advisory_lock($1)', [ADVISORY_LOCKS.start]);
       try {
         return await fn();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]);
+        await client.query('SELECT pg_advisory_unlock($1)', [ADVISORY_LOCKS.start]);
       }
     } finally {
       client.release();

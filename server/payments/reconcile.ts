@@ -4,6 +4,7 @@
 // give it back, and end a checkout the provider never saw as expired.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { optionDefaults } from '../config';
 import type { Sql } from '../db/sql';
 import type { OnlinePayment } from './ledger';
 import {
@@ -25,7 +26,8 @@ export const RECHECK_WINDOW_MS = 3 * 24 * 3600_000;
 /** A refund call without an answer for this long is made again (the provider refuses a second
  * full refund, so a repeat cannot give back twice). */
 const REFUND_STALE_MS = 10 * 60_000;
-export const DEFAULT_EXPIRY_MS = 30 * 60_000;
+/** PAYMENT_EXPIRY_MINUTES unset: for settings made without the environment. */
+export const DEFAULT_EXPIRY_MS = optionDefaults.paymentExpiryMs;
 export const DEFAULT_RECONCILE_MS = 5 * 60_000;
 /** The most payments one club's run of the job asks about. */
 const BATCH = 200;

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newPasswordFault } from '../../shared/password_rule';
 import type { RateLimits } from '../config';
+import { CODE_LIMITS } from '../config';
 import type { ServerContext } from '../context';
 import { API_PREFIX, API_PREFIX_URL, bearer, clubOf, fail, JSON_TYPE, MSG, ok, sessionFor } from '../context';
 import type { Club } from '../db/clubs';
@@ -23,8 +24,8 @@ const NO_MOBILE = 'Please register your mobile number through Club Office.';
 const UNKNOWN_MEMBER = 'Member Id not found. Please contact the Club Office.';
 const RESET_REQUIRED = 'Please verify the OTP again.';
 const RESET_TTL_MS = 10 * 60_000;
-export const OTP_TTL_MS = 10 * 60_000;
-export const OTP_MAX_TRIES = 5;
+export const OTP_TTL_MS = CODE_LIMITS.ttlMs;
+export const OTP_MAX_TRIES = CODE_LIMITS.maxTries;
 /** Our endpoints beside the protocol's: the code message of a strict reset, and sign-out. */
 export const SEND_CODE_FILE = 'sendotp.php';
 export const LOGOUT_FILE = 'logout.php';

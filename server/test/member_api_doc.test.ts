@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import type { ServerOptions } from '../config';
-import { paymentSettings } from '../payments/settings';
+import { paymentSettings } from '../config';
 
 const DOC = path.resolve('docs/member-api.md');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'club-doc-'));

@@ -33,7 +33,7 @@ describe('member ids in every table', () => {
   it('a database of the first schema keeps its rows, bill lines and references', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
-    db.exec(migrations[0]!);
+    db.exec(migrations[0]!.sqlite);
     db.pragma('user_version = 1');
     db.prepare("INSERT INTO members (memberid, name) VALUES ('HC7@x', 'A')").run();
     db.prepare(
