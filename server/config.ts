@@ -6,6 +6,8 @@
 //   DATABASE_URL          postgres://user:password@host:port/database: keep the clubs in this
 //                         PostgreSQL database (one schema per club) in place of SQLite files
 //   PG_POOL_SIZE          connections per club that each server process keeps (default 10)
+//   CACHE_BYTES           bytes of replies and club settings each server process keeps (default
+//                         67108864, 64 MiB; 0 keeps none); a change anywhere drops what it touches
 //   DIST_DIR              folder of the built app that is served at / (default ./dist)
 //   PUBLIC_ORIGIN         origin the app and the SMS template use to reach this server, e.g.
 //                         https://club.example.org (default: taken from each request's Host;
@@ -116,6 +118,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections per club in this process, on PostgreSQL. */
   pgPoolSize?: number;
+  /** The bound of this process's cache of replies and club settings, in bytes. */
+  cacheBytes?: number;
   /** The built app; null or a missing folder serves a short notice instead. */
   distDir?: string | null;
   publicOrigin?: string | null;
@@ -239,10 +243,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200)
     throw new Error('PG_POOL_SIZE must be a whole number from 1 to 200');
   const devTools = flag(env['DEV_TOOLS'], text(env['SMS_GATEWAY_TEMPLATE']) === null);
+  const cacheBytes = Number(env['CACHE_BYTES'] ?? 64 * 1024 * 1024);
+  if (!Number.isSafeInteger(cacheBytes) || cacheBytes < 0) throw new Error('CACHE_BYTES must be a whole number of bytes');
   return {
     dataDir: path.resolve(cwd, text(env['DATA_DIR']) ?? '.data'),
     databaseUrl,
     pgPoolSize: poolSize,
+    cacheBytes,
     distDir: path.resolve(cwd, text(env['DIST_DIR']) ?? 'dist'),
     publicOrigin: text(env['PUBLIC_ORIGIN'])?.replace(/\/+$/, '') ?? null,
     strict: flag(env['STRICT_MODE'], true),

@@ -4,6 +4,7 @@
 // (DELETE … RETURNING, UPDATE … WHERE, INSERT … ON CONFLICT), or a transaction that first takes
 // the row of its key with INSERT … ON CONFLICT DO UPDATE, which holds off any other process's
 // transaction on the same key until it commits (SQLite runs one writer at a time anyway).
+import { POSTGRES_MARK } from './reply_cache';
 import type {
   AttemptCounter,
   CodeCheck,
@@ -146,12 +147,20 @@ export class SqlAttempts implements AttemptCounter {
       if (times.length >= limit)
         return { times, expires, result: { allowed: false, retryAfterMs: times[0]! + windowMs - now } };
       times.push(now);
-      return { times, expires: Math.max(expires, now + windowMs), result: { allowed: true, retryAfterMs: 0 } };
+      return {
+        times,
+        expires: Math.max(expires, now + windowMs),
+        result: { allowed: true, retryAfterMs: 0 },
+      };
     });
   }
 
   async giveBack(key: string): Promise<void> {
-    await this.withTimes(key, (times, expires) => ({ times: times.slice(0, -1), expires, result: undefined }));
+    await this.withTimes(key, (times, expires) => ({
+      times: times.slice(0, -1),
+      expires,
+      result: undefined,
+    }));
   }
 
   async forget(key: string): Promise<void> {
@@ -210,6 +219,17 @@ export class SqlSessions implements SessionState {
     return r === undefined ? null : session(r);
   }
 
+  async findMarked(digest: string, now: number): Promise<{ session: Session | null; mark: string | null }> {
+    if (this.sql.engine !== 'postgres') return { session: await this.find(digest, now), mark: null };
+    // One round trip: the session and the mark the request's reply is cached under.
+    const r = await this.sql.get<Partial<SessionRow> & { mark: string }>(
+      `SELECT ${POSTGRES_MARK} AS mark, s.kind, s.dbname, s.memberid, s.expires
+       FROM (SELECT 1) AS one LEFT JOIN sessions s ON s.digest = ? AND s.expires > ?`,
+      [digest, now],
+    );
+    return { session: r?.kind == null ? null : session(r as SessionRow), mark: r!.mark };
+  }
+
   async consume(digest: string, kind: SessionKind, now: number): Promise<Session | null> {
     const r = await this.sql.get<SessionRow>(
       'DELETE FROM sessions WHERE digest = ? AND kind = ? AND expires > ? RETURNING kind, dbname, memberid, expires',
@@ -250,11 +270,10 @@ export class SqlDevices implements DeviceState {
   }
 
   async belongsTo(digest: string, member: string, now: number): Promise<boolean> {
-    const r = await this.sql.get('SELECT 1 AS one FROM devices WHERE digest = ? AND member_key = ? AND expires > ?', [
-      digest,
-      storedKey(member),
-      now,
-    ]);
+    const r = await this.sql.get(
+      'SELECT 1 AS one FROM devices WHERE digest = ? AND member_key = ? AND expires > ?',
+      [digest, storedKey(member), now],
+    );
     return r !== undefined;
   }
 
@@ -313,7 +332,11 @@ export class SqlTickets implements TicketState {
 
   async put(digest: string, value: string, expires: number): Promise<void> {
     await this.sweeper.maybe();
-    await this.sql.run('INSERT INTO tickets (digest, value, expires) VALUES (?, ?, ?)', [digest, value, expires]);
+    await this.sql.run('INSERT INTO tickets (digest, value, expires) VALUES (?, ?, ?)', [
+      digest,
+      value,
+      expires,
+    ]);
   }
 
   async take(digest: string, now: number): Promise<string | null> {
