@@ -98,6 +98,11 @@ export class Club {
     return this.sql.engine;
   }
 
+  /** What the cache of this club's storage holds now. */
+  get cacheUse(): { bytes: number; entries: number; maxBytes: number } {
+    return { bytes: this.cache.bytes, entries: this.cache.size, maxBytes: this.cache.maxBytes };
+  }
+
   /**
    * The change mark of the club's data now. `known` is one the request has already read on
    * PostgreSQL (with its session check, see ServerContext); on SQLite reading it is cheaper
