@@ -147,21 +147,27 @@ export class Club {
     );
   }
 
-  /** One setting, from the scope's cached settings. */
-  async setting(scope: SettingScope, key: string, mark: string | null = null): Promise<unknown> {
-    if (this.cache.maxBytes > 0) return (await this.settings(scope, mark))[key];
-    // Nothing is kept: a reply needing one short value does not fetch the scope's pictures.
-    const row = await this.sql.get<{ value: string }>(
-      'SELECT value FROM settings WHERE scope = ? AND key = ?',
-      [scope, key],
+  /** One setting, cached on its own: a reply needing one short value (the billing cycle)
+   * does not fetch the scope's pictures. */
+  setting(scope: SettingScope, key: string, mark: string | null = null): Promise<unknown> {
+    return this.cached(
+      `setting\0${scope}\0${key}`,
+      async () => {
+        const row = await this.sql.get<{ value: string }>('SELECT value FROM settings WHERE scope = ? AND key = ?', [
+          scope,
+          key,
+        ]);
+        return row === undefined ? undefined : (JSON.parse(row.value) as unknown);
+      },
+      mark,
     );
-    return row === undefined ? undefined : JSON.parse(row.value);
   }
 
   async setSetting(scope: SettingScope, key: string, value: unknown, sql: Sql = this.sql): Promise<void> {
     await writeSetting(sql, scope, key, value);
     // The mark has moved too; dropped at once all the same, so the memory goes back now.
     this.cache.delete(`${this.identity.dbname}\0settings\0${scope}`);
+    this.cache.delete(`${this.identity.dbname}\0setting\0${scope}\0${key}`);
   }
 
   close(): Promise<void> {
