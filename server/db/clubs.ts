@@ -80,9 +80,15 @@ async function readIdentity(sql: Sql): Promise<ClubIdentity> {
   return { dbname: id('dbname'), dbuser: id('dbuser'), idsuffix: id('idsuffix'), name: id('name') };
 }
 
+/** Numbers the clubs opened in this process, for their keys in a shared cache. */
+let opened = 0;
+
 /** One club's open database. */
 export class Club {
   private sqliteMark: (() => string) | null;
+  /** Before every key of this club in the cache: a club removed and made again under its name
+   * starts its SQLite change count anew, so the name alone could meet an old entry's mark. */
+  private readonly prefix = `${++opened}\0`;
 
   constructor(
     readonly sql: Sql,
@@ -119,7 +125,7 @@ export class Club {
    * one. `mark` as for mark(). Values are shared between requests and must not be changed. */
   async cached<T>(key: string, build: () => Promise<T>, mark: string | null = null): Promise<T> {
     if (this.cache.maxBytes === 0) return build();
-    const k = `${this.identity.dbname}\0${key}`;
+    const k = this.prefix + key;
     // Read before the value is made: data changed meanwhile is kept under the older mark,
     // which then no longer matches.
     const now = await this.mark(mark);
@@ -166,8 +172,8 @@ export class Club {
   async setSetting(scope: SettingScope, key: string, value: unknown, sql: Sql = this.sql): Promise<void> {
     await writeSetting(sql, scope, key, value);
     // The mark has moved too; dropped at once all the same, so the memory goes back now.
-    this.cache.delete(`${this.identity.dbname}\0settings\0${scope}`);
-    this.cache.delete(`${this.identity.dbname}\0setting\0${scope}\0${key}`);
+    this.cache.delete(`${this.prefix}settings\0${scope}`);
+    this.cache.delete(`${this.prefix}setting\0${scope}\0${key}`);
   }
 
   close(): Promise<void> {
