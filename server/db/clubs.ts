@@ -45,12 +45,7 @@ export function openDatabase(file: string, list?: readonly string[]): Database.D
   return db;
 }
 
-export async function writeSetting(
-  sql: Sql,
-  scope: SettingScope,
-  key: string,
-  value: unknown,
-): Promise<void> {
+export async function writeSetting(sql: Sql, scope: SettingScope, key: string, value: unknown): Promise<void> {
   await sql.run(
     'INSERT INTO settings (scope, key, value) VALUES (?, ?, ?) ON CONFLICT (scope, key) DO UPDATE SET value = excluded.value',
     [scope, key, JSON.stringify(value)],
@@ -421,16 +416,15 @@ export class PostgresStorage implements ClubStorage {
   async create(identity: ClubIdentity): Promise<Club> {
     checkIdentity(identity);
     const schema = `club_${identity.dbname.toLowerCase()}`;
-    if (!SCHEMA_PATTERN.test(schema))
-      throw new Error('a database name on PostgreSQL is at most 58 characters');
+    if (!SCHEMA_PATTERN.test(schema)) throw new Error('a database name on PostgreSQL is at most 58 characters');
     await this.prepareService();
     const client = await this.service.connect();
     try {
       await client.query('BEGIN');
-      const taken = await client.query(
-        'SELECT 1 FROM member_api.clubs WHERE dbname = $1 OR schema_name = $2',
-        [identity.dbname, schema],
-      );
+      const taken = await client.query('SELECT 1 FROM member_api.clubs WHERE dbname = $1 OR schema_name = $2', [
+        identity.dbname,
+        schema,
+      ]);
       if (taken.rowCount) throw new Error(`the club ${identity.dbname} exists`);
       await client.query('INSERT INTO member_api.clubs (dbname, schema_name) VALUES ($1, $2)', [
         identity.dbname,
@@ -463,11 +457,8 @@ export class PostgresStorage implements ClubStorage {
 
   async remove(dbname: string): Promise<boolean> {
     await this.prepareService();
-    const row = (
-      await this.service.query('DELETE FROM member_api.clubs WHERE dbname = $1 RETURNING schema_name', [
-        dbname,
-      ])
-    ).rows[0] as { schema_name: string } | undefined;
+    const row = (await this.service.query('DELETE FROM member_api.clubs WHERE dbname = $1 RETURNING schema_name', [dbname]))
+      .rows[0] as { schema_name: string } | undefined;
     if (row === undefined) return false;
     if (!SCHEMA_PATTERN.test(row.schema_name)) throw new Error('a club schema name is not valid');
     await this.service.query(`DROP SCHEMA IF EXISTS "${row.schema_name}" CASCADE`);
@@ -476,10 +467,7 @@ export class PostgresStorage implements ClubStorage {
 
   async has(dbname: string): Promise<boolean> {
     await this.prepareService();
-    return (
-      ((await this.service.query('SELECT 1 FROM member_api.clubs WHERE dbname = $1', [dbname])).rowCount ??
-        0) > 0
-    );
+    return ((await this.service.query('SELECT 1 FROM member_api.clubs WHERE dbname = $1', [dbname])).rowCount ?? 0) > 0;
   }
 
   async hasClubs(): Promise<boolean> {

@@ -57,11 +57,8 @@ function image(b: Buffer | null): string {
 /** The "data" of a successful login. */
 export async function loginData(club: Club, m: MemberRow): Promise<Record<string, unknown>> {
   const photo =
-    (
-      await club.sql.get<{ photo: Buffer | null }>('SELECT photo FROM members WHERE memberid = ?', [
-        m.memberid,
-      ])
-    )?.photo ?? null;
+    (await club.sql.get<{ photo: Buffer | null }>('SELECT photo FROM members WHERE memberid = ?', [m.memberid]))
+      ?.photo ?? null;
   const dependants = await club.sql.all<DependantRow>(
     'SELECT memberid, name, category, mobile, email, birthday, address, photo FROM dependants WHERE primary_memberid = ? ORDER BY sortorder, memberid',
     [m.memberid],

@@ -367,10 +367,7 @@ const importKeys = `
   CREATE UNIQUE INDEX monthly_bill_lines_place ON monthly_bill_lines (bill_id, lineno);
   CREATE UNIQUE INDEX outlet_bills_key ON outlet_bills (outletcode, orderno, trdate);
   ${importKeyTables
-    .map(
-      (t) =>
-        `ALTER TABLE ${t} ADD COLUMN import_key TEXT;\n  CREATE UNIQUE INDEX ${t}_import_key ON ${t} (import_key);`,
-    )
+    .map((t) => `ALTER TABLE ${t} ADD COLUMN import_key TEXT;\n  CREATE UNIQUE INDEX ${t}_import_key ON ${t} (import_key);`)
     .join('\n  ')}
   `;
 
@@ -433,9 +430,7 @@ const postgresAfter: Readonly<Record<number, string>> = {
 
 /** Migrations that PostgreSQL does its own way: it changes a column's collation in place. */
 const postgresOwn: Readonly<Record<number, string>> = {
-  1: memberIdColumns
-    .map(([t, c]) => `ALTER TABLE ${t} ALTER COLUMN ${c} TYPE TEXT COLLATE nocase;`)
-    .join('\n'),
+  1: memberIdColumns.map(([t, c]) => `ALTER TABLE ${t} ALTER COLUMN ${c} TYPE TEXT COLLATE nocase;`).join('\n'),
   3: toPostgres(`
   ALTER TABLE online_payments DROP CONSTRAINT online_payments_state_check;
   ALTER TABLE online_payments ADD CONSTRAINT online_payments_state_check CHECK (state IN (${paymentStates}));

@@ -23,8 +23,7 @@ export interface PasskeyListing {
   backedup: boolean;
 }
 
-const COLUMNS =
-  'id, memberid, user_handle, public_key, counter, transports, backed_up, name, created, last_used';
+const COLUMNS = 'id, memberid, user_handle, public_key, counter, transports, backed_up, name, created, last_used';
 
 function row(r: PasskeyRow): PasskeyRow {
   // PostgreSQL hands a BIGINT back as text.
@@ -45,13 +44,7 @@ export async function memberPasskeys(club: Club, memberid: string): Promise<Pass
 }
 
 export function listing(r: PasskeyRow): PasskeyListing {
-  return {
-    id: r.id,
-    name: r.name,
-    created: r.created,
-    lastused: r.last_used ?? '',
-    backedup: r.backed_up === 1,
-  };
+  return { id: r.id, name: r.name, created: r.created, lastused: r.last_used ?? '', backedup: r.backed_up === 1 };
 }
 
 /** Adds a passkey; false when its id is taken (by this member or another). */
@@ -81,9 +74,6 @@ export async function passkeyUsed(
 
 /** Removes one of the member's passkeys; false when the member has none of that id. */
 export async function removePasskey(club: Club, memberid: string, id: string): Promise<boolean> {
-  const r = await club.sql.get('DELETE FROM passkeys WHERE id = ? AND memberid = ? RETURNING id', [
-    id,
-    memberid,
-  ]);
+  const r = await club.sql.get('DELETE FROM passkeys WHERE id = ? AND memberid = ? RETURNING id', [id, memberid]);
   return r !== undefined;
 }

@@ -147,20 +147,12 @@ export class SqlAttempts implements AttemptCounter {
       if (times.length >= limit)
         return { times, expires, result: { allowed: false, retryAfterMs: times[0]! + windowMs - now } };
       times.push(now);
-      return {
-        times,
-        expires: Math.max(expires, now + windowMs),
-        result: { allowed: true, retryAfterMs: 0 },
-      };
+      return { times, expires: Math.max(expires, now + windowMs), result: { allowed: true, retryAfterMs: 0 } };
     });
   }
 
   async giveBack(key: string): Promise<void> {
-    await this.withTimes(key, (times, expires) => ({
-      times: times.slice(0, -1),
-      expires,
-      result: undefined,
-    }));
+    await this.withTimes(key, (times, expires) => ({ times: times.slice(0, -1), expires, result: undefined }));
   }
 
   async forget(key: string): Promise<void> {
@@ -270,10 +262,11 @@ export class SqlDevices implements DeviceState {
   }
 
   async belongsTo(digest: string, member: string, now: number): Promise<boolean> {
-    const r = await this.sql.get(
-      'SELECT 1 AS one FROM devices WHERE digest = ? AND member_key = ? AND expires > ?',
-      [digest, storedKey(member), now],
-    );
+    const r = await this.sql.get('SELECT 1 AS one FROM devices WHERE digest = ? AND member_key = ? AND expires > ?', [
+      digest,
+      storedKey(member),
+      now,
+    ]);
     return r !== undefined;
   }
 
@@ -332,11 +325,7 @@ export class SqlTickets implements TicketState {
 
   async put(digest: string, value: string, expires: number): Promise<void> {
     await this.sweeper.maybe();
-    await this.sql.run('INSERT INTO tickets (digest, value, expires) VALUES (?, ?, ?)', [
-      digest,
-      value,
-      expires,
-    ]);
+    await this.sql.run('INSERT INTO tickets (digest, value, expires) VALUES (?, ?, ?)', [digest, value, expires]);
   }
 
   async take(digest: string, now: number): Promise<string | null> {

@@ -127,10 +127,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Db & { memberid: string; fromdate: string; todate: string } }>(
     API_PREFIX + 'loadstatement.php',
-    {
-      schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }),
-      config: gate('memberid'),
-    },
+    { schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }), config: gate('memberid') },
     async (req, reply) => {
       const { club, mark } = access(req);
       const from = yearMonthOf(req.body.fromdate);
@@ -144,13 +141,11 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await cycleDay(club, mark),
       );
       const { memberid } = req.body;
-      const text = await club.cached(
-        `statement\0${memberid}\0${start}\0${end}`,
-        async () => {
-          // At once: on PostgreSQL each goes its own connection.
-          const [rows, opening] = await Promise.all([
-            club.sql.all(
-              `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
+      const text = await club.cached(`statement\0${memberid}\0${start}\0${end}`, async () => {
+        // At once: on PostgreSQL each goes its own connection.
+        const [rows, opening] = await Promise.all([
+          club.sql.all(
+            `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
              WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
               [memberid, start, end],
             ),
