@@ -96,6 +96,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl ?? null,
     ...(options.pgPoolSize !== undefined ? { poolSize: options.pgPoolSize } : {}),
+    ...(options.cacheBytes !== undefined ? { cacheBytes: options.cacheBytes } : {}),
   });
   const clubs = await ClubRegistry.open(storage);
   // Sessions, codes and attempt counts live beside the clubs, shared by every instance.

@@ -111,6 +111,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections per club in this process, on PostgreSQL. */
   pgPoolSize?: number;
+  /** The bound of this process's cache of replies and club settings, in bytes. */
+  cacheBytes?: number;
   /** The built app; null or a missing folder serves a short notice instead. */
   distDir?: string | null;
   publicOrigin?: string | null;
@@ -197,6 +199,14 @@ export const SETTINGS = [
     type: 'whole number, 1 to 200',
     default: '10',
     meaning: 'connections per club that each server process keeps open on PostgreSQL',
+  },
+  {
+    name: 'CACHE_BYTES',
+    group: 'server',
+    type: 'whole number of bytes, 0 or more',
+    default: '67108864',
+    meaning:
+      'bytes of replies and club settings each server process keeps (64 MiB; 0 keeps none); a change anywhere makes what it touches stale at once, on every instance',
   },
   {
     name: 'DIST_DIR',
@@ -519,10 +529,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 200)
     throw new Error('PG_POOL_SIZE must be a whole number from 1 to 200');
   const devTools = flag(env['DEV_TOOLS'], given(env, 'SMS_GATEWAY_TEMPLATE') === null);
+  const cacheBytes = Number(raw(env, 'CACHE_BYTES'));
+  if (!Number.isSafeInteger(cacheBytes) || cacheBytes < 0) throw new Error('CACHE_BYTES must be a whole number of bytes');
   return {
     dataDir: path.resolve(cwd, given(env, 'DATA_DIR')!),
     databaseUrl,
     pgPoolSize: poolSize,
+    cacheBytes,
     distDir: path.resolve(cwd, given(env, 'DIST_DIR')!),
     publicOrigin: given(env, 'PUBLIC_ORIGIN')?.replace(/\/+$/, '') ?? null,
     strict: flag(given(env, 'STRICT_MODE'), false),
@@ -550,6 +563,7 @@ export const optionDefaults = (() => {
     sessionTtlMs: c.sessionTtlMs!,
     devTools: c.devTools!,
     pgPoolSize: c.pgPoolSize!,
+    cacheBytes: c.cacheBytes!,
     logLevel: c.logLevel!,
     paymentExpiryMs: minutes({}, 'PAYMENT_EXPIRY_MINUTES'),
   };

@@ -136,6 +136,9 @@ export interface ClubAccess {
   /** Null outside strict mode, where the plain protocol names members by the body. */
   session: Session | null;
   token: string | null;
+  /** The change mark of the club's data read with the session check (PostgreSQL), for
+   * Club.cached and Club.settings; null: the club reads its own. */
+  mark: string | null;
 }
 
 declare module 'fastify' {
@@ -169,16 +172,17 @@ export async function sessionFor(
   club: Club,
   memberid: string | null,
   kind: SessionKind = 'login',
-): Promise<{ session: Session | null; token: string | null } | null> {
+): Promise<{ session: Session | null; token: string | null; mark: string | null } | null> {
   const token = bearer(req);
-  if (!ctx.options.strict) return { session: null, token };
-  const session = token === null ? null : await ctx.sessions.find(token);
+  if (!ctx.options.strict) return { session: null, token, mark: null };
+  const { session, mark } =
+    token === null ? { session: null, mark: null } : await ctx.sessions.findMarked(token);
   const okSession =
     session !== null &&
     session.kind === kind &&
     session.dbname === club.identity.dbname &&
     (memberid === null || session.memberid.toLowerCase() === memberid.toLowerCase());
-  return okSession ? { session, token } : null;
+  return okSession ? { session, token, mark } : null;
 }
 
 /** Runs the club gate of every route that names one in its config, after its body is

@@ -19,6 +19,7 @@ import type { SecurityState } from '../security/stores';
 import type { Engine, Sql } from './sql';
 import { PostgresSql, SqliteSql, createPostgresPool } from './sql';
 import { parsePostgresUrl } from './pg_failover';
+import { ByteCache, POSTGRES_MARK } from './reply_cache';
 
 export const DB_NAME_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 
@@ -54,44 +55,14 @@ export async function writeSetting(sql: Sql, scope: SettingScope, key: string, v
   );
 }
 
-/**
- * Serialised replies of read endpoints (and rows they are made from), kept while an SQLite
- * club's data is unchanged: an entry holds the database's change mark of when it was made
- * (`data_version` counts the commits of other connections, such as an outlet system writing to
- * the same file, and total_changes() this connection's own writes), and is remade once the
- * mark has moved. PostgreSQL has no such cheap mark shared by every instance, so its replies
- * are made afresh each time.
- */
-class ReplyCache {
-  private entries = new Map<string, { mark: string; value: unknown }>();
-  private markStmt: Database.Statement;
-
-  constructor(
-    db: Database.Database,
-    private maxEntries = 2000,
-  ) {
-    this.markStmt = db
-      .prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
-      .pluck();
-  }
-
-  /** The change mark of the database now. */
-  mark(): string {
-    return this.markStmt.get() as string;
-  }
-
-  async get<T>(key: string, build: () => Promise<T>): Promise<T> {
-    const mark = this.mark();
-    const hit = this.entries.get(key);
-    if (hit !== undefined && hit.mark === mark) return hit.value as T;
-    const value = await build();
-    if (hit === undefined && this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(key, { mark, value });
-    return value;
-  }
+/** The change mark of an SQLite database: `data_version` counts the commits of other
+ * connections (other instances, an outlet system writing to the same file), total_changes()
+ * this connection's own writes. */
+function sqliteMark(db: Database.Database): () => string {
+  const stmt = db
+    .prepare("SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()")
+    .pluck();
+  return () => stmt.get() as string;
 }
 
 async function readIdentity(sql: Sql): Promise<ClubIdentity> {
@@ -107,58 +78,100 @@ async function readIdentity(sql: Sql): Promise<ClubIdentity> {
   return { dbname: id('dbname'), dbuser: id('dbuser'), idsuffix: id('idsuffix'), name: id('name') };
 }
 
+/** Numbers the clubs opened in this process, for their keys in a shared cache. */
+let opened = 0;
+
 /** One club's open database. */
 export class Club {
-  private replies: ReplyCache | null;
-  private cachedSettings = new Map<SettingScope, { mark: string; value: Record<string, unknown> }>();
+  private sqliteMark: (() => string) | null;
+  /** Before every key of this club in the cache: a club removed and made again under its name
+   * starts its SQLite change count anew, so the name alone could meet an old entry's mark. */
+  private readonly prefix = `${++opened}\0`;
 
   constructor(
     readonly sql: Sql,
     readonly identity: ClubIdentity,
     private readonly onClose: () => Promise<void>,
+    /** Shared by the clubs of one storage; keys are made the club's own here. */
+    private readonly cache: ByteCache = new ByteCache(optionDefaults.cacheBytes),
   ) {
-    this.replies = sql instanceof SqliteSql ? new ReplyCache(sql.db) : null;
+    this.sqliteMark = sql instanceof SqliteSql ? sqliteMark(sql.db) : null;
   }
 
   get engine(): Engine {
     return this.sql.engine;
   }
 
+  /** What the cache of this club's storage holds now. */
+  get cacheUse(): { bytes: number; entries: number; maxBytes: number } {
+    return { bytes: this.cache.bytes, entries: this.cache.size, maxBytes: this.cache.maxBytes };
+  }
+
+  /**
+   * The change mark of the club's data now. `known` is one the request has already read on
+   * PostgreSQL (with its session check, see ServerContext); on SQLite reading it is cheaper
+   * than passing it along, so it is read afresh.
+   */
+  async mark(known: string | null = null): Promise<string> {
+    if (this.sqliteMark !== null) return this.sqliteMark();
+    if (known !== null) return known;
+    const row = await this.sql.get<{ mark: string }>(`SELECT ${POSTGRES_MARK} AS mark`);
+    return row!.mark;
+  }
+
   /** The value under `key` while the club's data is unchanged since it was made, else a new
-   * one. Values are shared between requests and must not be changed. */
-  cached<T>(key: string, build: () => Promise<T>): Promise<T> {
-    return this.replies === null ? build() : this.replies.get(key, build);
+   * one. `mark` as for mark(). Values are shared between requests and must not be changed. */
+  async cached<T>(key: string, build: () => Promise<T>, mark: string | null = null): Promise<T> {
+    if (this.cache.maxBytes === 0) return build();
+    const k = this.prefix + key;
+    // Read before the value is made: data changed meanwhile is kept under the older mark,
+    // which then no longer matches.
+    const now = await this.mark(mark);
+    const hit = this.cache.get(k, now);
+    if (hit !== undefined) return hit.value as T;
+    const value = await build();
+    this.cache.set(k, now, value);
+    return value;
   }
 
   /** All settings of one scope as one object, in the order they were first written. */
-  async settings(scope: SettingScope): Promise<Record<string, unknown>> {
-    const mark = this.replies?.mark() ?? null;
-    const hit = this.cachedSettings.get(scope);
-    if (mark !== null && hit !== undefined && hit.mark === mark) return hit.value;
-    const rows = await this.sql.all<{ key: string; value: string }>(
-      'SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid',
-      [scope],
+  settings(scope: SettingScope, mark: string | null = null): Promise<Record<string, unknown>> {
+    return this.cached(
+      `settings\0${scope}`,
+      async () => {
+        const rows = await this.sql.all<{ key: string; value: string }>(
+          'SELECT key, value FROM settings WHERE scope = ? ORDER BY rowid',
+          [scope],
+        );
+        const s: Record<string, unknown> = {};
+        for (const r of rows) s[r.key] = JSON.parse(r.value);
+        return s;
+      },
+      mark,
     );
-    const s: Record<string, unknown> = {};
-    for (const r of rows) s[r.key] = JSON.parse(r.value);
-    if (mark !== null) this.cachedSettings.set(scope, { mark, value: s });
-    return s;
   }
 
-  /** One setting; read alone where nothing is cached, so that a reply needing one short value
+  /** One setting, cached on its own: a reply needing one short value (the billing cycle)
    * does not fetch the scope's pictures. */
-  async setting(scope: SettingScope, key: string): Promise<unknown> {
-    if (this.replies !== null) return (await this.settings(scope))[key];
-    const row = await this.sql.get<{ value: string }>('SELECT value FROM settings WHERE scope = ? AND key = ?', [
-      scope,
-      key,
-    ]);
-    return row === undefined ? undefined : JSON.parse(row.value);
+  setting(scope: SettingScope, key: string, mark: string | null = null): Promise<unknown> {
+    return this.cached(
+      `setting\0${scope}\0${key}`,
+      async () => {
+        const row = await this.sql.get<{ value: string }>('SELECT value FROM settings WHERE scope = ? AND key = ?', [
+          scope,
+          key,
+        ]);
+        return row === undefined ? undefined : (JSON.parse(row.value) as unknown);
+      },
+      mark,
+    );
   }
 
   async setSetting(scope: SettingScope, key: string, value: unknown, sql: Sql = this.sql): Promise<void> {
     await writeSetting(sql, scope, key, value);
-    this.cachedSettings.delete(scope);
+    // The mark has moved too; dropped at once all the same, so the memory goes back now.
+    this.cache.delete(`${this.prefix}settings\0${scope}`);
+    this.cache.delete(`${this.prefix}setting\0${scope}\0${key}`);
   }
 
   close(): Promise<void> {
@@ -206,8 +219,14 @@ async function writeIdentity(club: Club, identity: ClubIdentity): Promise<void> 
 
 export class SqliteStorage implements ClubStorage {
   readonly engine = 'sqlite';
+  private readonly cache: ByteCache;
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    cacheBytes = optionDefaults.cacheBytes,
+  ) {
+    this.cache = new ByteCache(cacheBytes);
+  }
 
   get where(): string {
     return clubsFolder(this.dataDir);
@@ -219,9 +238,14 @@ export class SqliteStorage implements ClubStorage {
 
   private async clubOf(db: Database.Database): Promise<Club> {
     const sql = new SqliteSql(db);
-    return new Club(sql, await readIdentity(sql), async () => {
-      db.close();
-    });
+    return new Club(
+      sql,
+      await readIdentity(sql),
+      async () => {
+        db.close();
+      },
+      this.cache,
+    );
   }
 
   async openAll(): Promise<Club[]> {
@@ -241,9 +265,14 @@ export class SqliteStorage implements ClubStorage {
     if (fs.existsSync(file)) throw new Error(`the club ${identity.dbname} exists`);
     const db = openDatabase(file);
     const sql = new SqliteSql(db);
-    const club = new Club(sql, identity, async () => {
-      db.close();
-    });
+    const club = new Club(
+      sql,
+      identity,
+      async () => {
+        db.close();
+      },
+      this.cache,
+    );
     await writeIdentity(club, identity);
     return club;
   }
@@ -291,14 +320,18 @@ export interface PostgresSettings {
   url: string;
   /** Connections per club in each process (default: that of PG_POOL_SIZE). */
   poolSize?: number;
+  /** The bound of the process's cache of replies and settings, in bytes. */
+  cacheBytes?: number;
 }
 
 export class PostgresStorage implements ClubStorage {
   readonly engine = 'postgres';
   private service: pg.Pool;
   private pools = new Set<pg.Pool>();
+  private readonly cache: ByteCache;
 
   constructor(private readonly settings: PostgresSettings) {
+    this.cache = new ByteCache(settings.cacheBytes ?? optionDefaults.cacheBytes);
     // Every request looks up its session here: as many connections as a club has.
     this.service = this.pool(null, settings.poolSize ?? optionDefaults.pgPoolSize);
   }
@@ -359,10 +392,15 @@ export class PostgresStorage implements ClubStorage {
     const pool = this.pool(schema, this.settings.poolSize ?? optionDefaults.pgPoolSize);
     const sql = new PostgresSql(pool);
     await migratePostgres(sql, migrations);
-    return new Club(sql, await readIdentity(sql), async () => {
-      this.pools.delete(pool);
-      await pool.end();
-    });
+    return new Club(
+      sql,
+      await readIdentity(sql),
+      async () => {
+        this.pools.delete(pool);
+        await pool.end();
+      },
+      this.cache,
+    );
   }
 
   async openAll(): Promise<Club[]> {
@@ -403,10 +441,15 @@ export class PostgresStorage implements ClubStorage {
     const pool = this.pool(schema, this.settings.poolSize ?? optionDefaults.pgPoolSize);
     const sql = new PostgresSql(pool);
     await migratePostgres(sql, migrations);
-    const club = new Club(sql, identity, async () => {
-      this.pools.delete(pool);
-      await pool.end();
-    });
+    const club = new Club(
+      sql,
+      identity,
+      async () => {
+        this.pools.delete(pool);
+        await pool.end();
+      },
+      this.cache,
+    );
     await writeIdentity(club, identity);
     return club;
   }
@@ -463,13 +506,19 @@ function getTypeParser(oid: number, format?: string): (value: string) => unknown
 
 /** The storage the settings name: PostgreSQL when a database address is given, else the
  * SQLite files of the data folder. */
-export function storageFor(opts: { dataDir: string; databaseUrl?: string | null; poolSize?: number }): ClubStorage {
+export function storageFor(opts: {
+  dataDir: string;
+  databaseUrl?: string | null;
+  poolSize?: number;
+  cacheBytes?: number;
+}): ClubStorage {
   if (opts.databaseUrl)
     return new PostgresStorage({
       url: opts.databaseUrl,
       ...(opts.poolSize !== undefined ? { poolSize: opts.poolSize } : {}),
+      ...(opts.cacheBytes !== undefined ? { cacheBytes: opts.cacheBytes } : {}),
     });
-  return new SqliteStorage(opts.dataDir);
+  return new SqliteStorage(opts.dataDir, opts.cacheBytes);
 }
 
 /** The clubs of a storage, found by name and by member id suffix. */

@@ -4,6 +4,7 @@
 // (DELETE … RETURNING, UPDATE … WHERE, INSERT … ON CONFLICT), or a transaction that first takes
 // the row of its key with INSERT … ON CONFLICT DO UPDATE, which holds off any other process's
 // transaction on the same key until it commits (SQLite runs one writer at a time anyway).
+import { POSTGRES_MARK } from './reply_cache';
 import type {
   AttemptCounter,
   CodeCheck,
@@ -149,6 +150,17 @@ export class SqlSessions implements SessionState {
       [digest, now],
     );
     return r === undefined ? null : session(r);
+  }
+
+  async findMarked(digest: string, now: number): Promise<{ session: Session | null; mark: string | null }> {
+    if (this.sql.engine !== 'postgres') return { session: await this.find(digest, now), mark: null };
+    // One round trip: the session and the mark the request's reply is cached under.
+    const r = await this.sql.get<Partial<SessionRow> & { mark: string }>(
+      `SELECT ${POSTGRES_MARK} AS mark, s.kind, s.dbname, s.memberid, s.expires
+       FROM (SELECT 1) AS one LEFT JOIN sessions s ON s.digest = ? AND s.expires > ?`,
+      [digest, now],
+    );
+    return { session: r?.kind == null ? null : session(r as SessionRow), mark: r!.mark };
   }
 
   async consume(digest: string, kind: SessionKind, now: number): Promise<Session | null> {

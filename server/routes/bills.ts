@@ -1,7 +1,7 @@
 // The member's bills: the monthly club bills of a year and the outlet bills of a month.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { access, API_PREFIX, fail, gate, MSG, ok } from '../context';
+import { access, API_PREFIX, JSON_TYPE, fail, gate, MSG, ok } from '../context';
 import { body, dbFields, memberId, str } from './schemas';
 
 type Db = { DBName: string; DBUser: string };
@@ -35,47 +35,56 @@ export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
       }),
       config: gate('memberid'),
     },
-    async (req) => {
-      const { club } = access(req);
+    async (req, reply) => {
+      const { club, mark } = access(req);
       const { memberid, year } = req.body;
-      const range = [`${year}-01-01`, `${year}-12-31`];
-      // At once: on PostgreSQL each goes its own connection.
-      const [member, bills, lines] = await Promise.all([
-        club.sql.get<{ memberid: string; salutation: string; name: string }>(
-          'SELECT memberid, salutation, name FROM members WHERE memberid = ?',
-          [memberid],
-        ),
-        club.sql.all<BillRow>(
-          `SELECT id, period_start AS start, period_end AS "end", amount FROM monthly_bills
-           WHERE memberid = ? AND period_start BETWEEN ? AND ? ORDER BY period_start DESC`,
-          [memberid, ...range],
-        ),
-        club.sql.all<{ bill_id: number } & Record<string, unknown>>(
-          `SELECT l.bill_id, l.invoiceno, l.trdate, l.menuitemname, l.rate, l.taxamt, l.withintaxyn, l.tax, l.amount
-           FROM monthly_bill_lines l JOIN monthly_bills b ON b.id = l.bill_id
-           WHERE b.memberid = ? AND b.period_start BETWEEN ? AND ? ORDER BY l.bill_id, l.lineno`,
-          [memberid, ...range],
-        ),
-      ]);
-      if (member === undefined) return ok([]);
-      const byBill = new Map<number, Record<string, unknown>[]>();
-      for (const { bill_id, ...line } of lines) {
-        const list = byBill.get(bill_id) ?? [];
-        list.push(line);
-        byBill.set(bill_id, list);
-      }
-      const name = member.salutation === '' ? member.name : `${member.salutation} ${member.name}`;
-      return ok(
-        bills.map((b) => ({
-          start: b.start,
-          end: b.end,
-          // Totals travel as decimal texts with the paise, as the club's books keep them.
-          amount: b.amount.toFixed(2),
-          memberid: member.memberid,
-          membername: name,
-          list: byBill.get(b.id) ?? [],
-        })),
+      const text = await club.cached(
+        `bills\0${memberid}\0${year}`,
+        async () => {
+          const range = [`${year}-01-01`, `${year}-12-31`];
+          // At once: on PostgreSQL each goes its own connection.
+          const [member, bills, lines] = await Promise.all([
+            club.sql.get<{ memberid: string; salutation: string; name: string }>(
+              'SELECT memberid, salutation, name FROM members WHERE memberid = ?',
+              [memberid],
+            ),
+            club.sql.all<BillRow>(
+              `SELECT id, period_start AS start, period_end AS "end", amount FROM monthly_bills
+             WHERE memberid = ? AND period_start BETWEEN ? AND ? ORDER BY period_start DESC`,
+              [memberid, ...range],
+            ),
+            club.sql.all<{ bill_id: number } & Record<string, unknown>>(
+              `SELECT l.bill_id, l.invoiceno, l.trdate, l.menuitemname, l.rate, l.taxamt, l.withintaxyn, l.tax, l.amount
+             FROM monthly_bill_lines l JOIN monthly_bills b ON b.id = l.bill_id
+             WHERE b.memberid = ? AND b.period_start BETWEEN ? AND ? ORDER BY l.bill_id, l.lineno`,
+              [memberid, ...range],
+            ),
+          ]);
+          if (member === undefined) return JSON.stringify(ok([]));
+          const byBill = new Map<number, Record<string, unknown>[]>();
+          for (const { bill_id, ...line } of lines) {
+            const list = byBill.get(bill_id) ?? [];
+            list.push(line);
+            byBill.set(bill_id, list);
+          }
+          const name = member.salutation === '' ? member.name : `${member.salutation} ${member.name}`;
+          return JSON.stringify(
+            ok(
+              bills.map((b) => ({
+                start: b.start,
+                end: b.end,
+                // Totals travel as decimal texts with the paise, as the club's books keep them.
+                amount: b.amount.toFixed(2),
+                memberid: member.memberid,
+                membername: name,
+                list: byBill.get(b.id) ?? [],
+              })),
+            ),
+          );
+        },
+        mark,
       );
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 
@@ -92,21 +101,28 @@ export function billRoutes(app: FastifyInstance, _ctx: ServerContext): void {
       config: gate('contactid'),
     },
     async (req, reply) => {
-      const { club } = access(req);
+      const { club, mark } = access(req);
       const from = looseDate(req.body.ftdate);
       const to = looseDate(req.body.ttdate);
       if (from === null || to === null) return reply.code(400).send(fail(MSG.invalidRequest));
       // A club that keeps its outlets out of the app says so in its application settings.
       if (req.body.outletyn === 'N') return ok([]);
-      const rows = await club.sql.all(
-        `SELECT b.orderno, b.barbillno, b.foodbillno, o.outletname, b.trdate, b.amount, b.sectioncode, b.outletcode,
+      const text = await club.cached(
+        `otherbills\0${req.body.contactid}\0${from}\0${to}`,
+        async () => {
+          const rows = await club.sql.all(
+            `SELECT b.orderno, b.barbillno, b.foodbillno, o.outletname, b.trdate, b.amount, b.sectioncode, b.outletcode,
            b.tableno, b.transactiontype, b.rounduprupee, b.edatetime, b.contactid, b.contactname, b.paymentmode1,
            b.paymentmode2, b.paymentamt1, b.paymentamt2, o.seperatebillnoforbarfood, o.paymentqrcodelink
          FROM outlet_bills b JOIN outlets o ON o.outletcode = b.outletcode
          WHERE b.contactid = ? AND b.trdate BETWEEN ? AND ? ORDER BY b.trdate DESC, b.edatetime DESC, b.id DESC`,
-        [req.body.contactid, from, to],
+            [req.body.contactid, from, to],
+          );
+          return JSON.stringify(ok(rows));
+        },
+        mark,
       );
-      return ok(rows);
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 }

@@ -22,8 +22,8 @@ function round2(x: number): number {
 }
 
 /** The first day of the club's billing cycle, read from "monthlycycle" as the app reads it. */
-export async function cycleDay(club: Club): Promise<number> {
-  const v = await club.setting('shop', 'monthlycycle');
+export async function cycleDay(club: Club, mark: string | null = null): Promise<number> {
+  const v = await club.setting('shop', 'monthlycycle', mark);
   return cycleDayOf(v === undefined || v === null ? 'null' : String(v));
 }
 
@@ -48,50 +48,80 @@ function yearMonthOf(text: string): [number, number] | null {
 export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Db & { fromdate: string; todate: string; memberid: string } }>(
     API_PREFIX + 'loadactivity.php',
-    { schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }), config: gate('memberid') },
-    async (req) => {
-      const { club } = access(req);
-      const rows = await club.sql.all(
-        `SELECT memberlogdate, menuitemname, checkin, noofguest FROM activities
-         WHERE memberid = ? AND memberlogdate BETWEEN ? AND ? ORDER BY memberlogdate, checkin, id`,
-        [req.body.memberid, req.body.fromdate, req.body.todate],
+    {
+      schema: body({ ...dbFields, fromdate: isoDate, todate: isoDate, memberid: memberId }),
+      config: gate('memberid'),
+    },
+    async (req, reply) => {
+      const { club, mark } = access(req);
+      const { memberid, fromdate, todate } = req.body;
+      const text = await club.cached(
+        `activity\0${memberid}\0${fromdate}\0${todate}`,
+        async () => {
+          const rows = await club.sql.all(
+            `SELECT memberlogdate, menuitemname, checkin, noofguest FROM activities
+             WHERE memberid = ? AND memberlogdate BETWEEN ? AND ? ORDER BY memberlogdate, checkin, id`,
+            [memberid, fromdate, todate],
+          );
+          return JSON.stringify(ok(rows));
+        },
+        mark,
       );
-      return ok(rows);
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 
   app.post<{ Body: Db & { cdate: string } }>(
     API_PREFIX + 'event.php',
     { schema: body({ ...dbFields, cdate: isoDate }), config: gate(null) },
-    async (req) => {
-      const { club } = access(req);
+    async (req, reply) => {
+      const { club, mark } = access(req);
       const origin = ctx.origin(req);
-      const rows = await club.sql.all<{ displayimage: Buffer | null; eventlink: string | null }>(
-        `SELECT title, eventdate, eventtime, eventlocation, description, displayimage, eventlink FROM events
-         WHERE eventdate >= ? ORDER BY eventdate, id`,
-        [req.body.cdate],
+      // The origin is part of the reply (the links to this server's pages).
+      const text = await club.cached(
+        `events\0${req.body.cdate}\0${origin}`,
+        async () => {
+          const rows = await club.sql.all<{ displayimage: Buffer | null; eventlink: string | null }>(
+            `SELECT title, eventdate, eventtime, eventlocation, description, displayimage, eventlink FROM events
+             WHERE eventdate >= ? ORDER BY eventdate, id`,
+            [req.body.cdate],
+          );
+          return JSON.stringify(
+            ok(
+              rows.map((r) => ({
+                ...r,
+                displayimage: r.displayimage === null ? '' : r.displayimage.toString('base64'),
+                // Pages of this server are stored by their path.
+                eventlink:
+                  r.eventlink !== null && r.eventlink.startsWith('/') ? origin + r.eventlink : r.eventlink,
+              })),
+            ),
+          );
+        },
+        mark,
       );
-      return ok(
-        rows.map((r) => ({
-          ...r,
-          displayimage: r.displayimage === null ? '' : r.displayimage.toString('base64'),
-          // Pages of this server are stored by their path.
-          eventlink: r.eventlink !== null && r.eventlink.startsWith('/') ? origin + r.eventlink : r.eventlink,
-        })),
-      );
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 
   app.post<{ Body: Db }>(
     API_PREFIX + 'affilatedmember.php',
     { schema: body({ ...dbFields }), config: gate(null) },
-    async (req) => {
-      const { club } = access(req);
-      return ok(
-        await club.sql.all(
-          'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id',
-        ),
+    async (req, reply) => {
+      const { club, mark } = access(req);
+      const text = await club.cached(
+        'affiliated',
+        async () =>
+          JSON.stringify(
+            ok(
+              await club.sql.all(
+                'SELECT membername, address, mobile1, phone, mobile2 FROM affiliated_clubs ORDER BY sortorder, id',
+              ),
+            ),
+          ),
+        mark,
       );
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 
@@ -99,7 +129,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
     API_PREFIX + 'loadstatement.php',
     { schema: body({ ...dbFields, memberid: memberId, fromdate: yearMonth, todate: yearMonth }), config: gate('memberid') },
     async (req, reply) => {
-      const { club } = access(req);
+      const { club, mark } = access(req);
       const from = yearMonthOf(req.body.fromdate);
       const to = yearMonthOf(req.body.todate);
       if (from === null || to === null) return reply.code(400).send(fail(MSG.invalidRequest));
@@ -108,7 +138,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { start, end } = statementWindow(
         { year: from[0], month: from[1] },
         { year: to[0], month: to[1] },
-        await cycleDay(club),
+        await cycleDay(club, mark),
       );
       const { memberid } = req.body;
       const text = await club.cached(`statement\0${memberid}\0${start}\0${end}`, async () => {
@@ -117,12 +147,14 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
           club.sql.all(
             `SELECT trdate, creditamt, debitamt, menuitemname, invoiceno, narration, uid, edatetime FROM statement
              WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate, edatetime, id`,
-            [memberid, start, end],
-          ),
-          balance(club, memberid, start),
-        ]);
-        return JSON.stringify(ok({ opening: [{ opening }], statementtran: rows }));
-      });
+              [memberid, start, end],
+            ),
+            balance(club, memberid, start),
+          ]);
+          return JSON.stringify(ok({ opening: [{ opening }], statementtran: rows }));
+        },
+        mark,
+      );
       return reply.type(JSON_TYPE).send(text);
     },
   );
@@ -139,7 +171,7 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
       config: gate('memberid'),
     },
     async (req, reply) => {
-      const { club } = access(req);
+      const { club, mark } = access(req);
       const { fromdate, todate, memberid } = req.body;
       let start: string;
       let end: string;
@@ -155,15 +187,23 @@ export function memberRoutes(app: FastifyInstance, ctx: ServerContext): void {
         start = ymd(new Date(from[0], from[1] - 1, 1));
         end = ymd(new Date(to[0], to[1], 0));
       }
-      const [balanceamt, rows] = await Promise.all([
-        balance(club, memberid, null),
-        club.sql.all(
-          `SELECT menuitemname, amount, trdate, debitcredit FROM payments
-           WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
-          [memberid, start, end],
-        ),
-      ]);
-      return ok(rows.map((r) => ({ ...r, balanceamt })));
+      // Keyed by the window, which without months follows the date.
+      const text = await club.cached(
+        `payments\0${memberid}\0${start}\0${end}`,
+        async () => {
+          const [balanceamt, rows] = await Promise.all([
+            balance(club, memberid, null),
+            club.sql.all(
+              `SELECT menuitemname, amount, trdate, debitcredit FROM payments
+               WHERE memberid = ? AND trdate BETWEEN ? AND ? ORDER BY trdate DESC, id DESC`,
+              [memberid, start, end],
+            ),
+          ]);
+          return JSON.stringify(ok(rows.map((r) => ({ ...r, balanceamt }))));
+        },
+        mark,
+      );
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 }

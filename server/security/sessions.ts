@@ -49,6 +49,14 @@ export class SessionStore {
     return this.state.find(tokenDigest(token), this.now());
   }
 
+  /** find, with the change mark of the clubs' database when the sessions share it (see
+   * SessionState.findMarked). */
+  async findMarked(token: string): Promise<{ session: Session | null; mark: string | null }> {
+    const digest = tokenDigest(token);
+    if (this.state.findMarked) return this.state.findMarked(digest, this.now());
+    return { session: await this.state.find(digest, this.now()), mark: null };
+  }
+
   /** Ends a live session of the kind and returns it; of concurrent calls only one gets it. */
   consume(token: string, kind: SessionKind): Promise<Session | null> {
     return this.state.consume(tokenDigest(token), kind, this.now());

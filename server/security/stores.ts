@@ -45,6 +45,9 @@ export interface Session {
 export interface SessionState {
   add(digest: string, session: Session, maxPerMember: number): Promise<void>;
   find(digest: string, now: number): Promise<Session | null>;
+  /** find, and where the sessions share a database with the clubs (PostgreSQL), that
+   * database's change mark read in the same statement; null elsewhere. */
+  findMarked?(digest: string, now: number): Promise<{ session: Session | null; mark: string | null }>;
   consume(digest: string, kind: SessionKind, now: number): Promise<Session | null>;
   end(digest: string): Promise<void>;
   endMember(dbname: string, memberid: string, keep: string | null): Promise<void>;
