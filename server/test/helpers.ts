@@ -98,62 +98,44 @@ export async function freshStore(engine: Engine = testEngine()): Promise<TestSto
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-test-'));
   if (engine === 'sqlite') {
     fs.cpSync(await seededTemplate(engine), dataDir, { recursive: true });
-    return {
-      engine,
-      dataDir,
-      databaseUrl: null,
-      storage: () => new SqliteStorage(dataDir),
-      async aside(dbname) {
-        const db = new Database(path.join(dataDir, 'clubs', `${dbname}.sqlite`));
-        return { sql: new SqliteSql(db), close: async () => void db.close() };
-      },
-      async drop() {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+    return sqliteStore(dataDir);
   }
   const name = databaseName('club');
   await onCluster(`CREATE DATABASE ${name} TEMPLATE ${await seededTemplate(engine)}`);
-  const databaseUrl = testDatabaseUrl(name);
-  return {
-    engine,
-    dataDir,
-    databaseUrl,
-    storage: () => new PostgresStorage({ url: databaseUrl, poolSize: 2 }),
-    async aside(dbname) {
-      const schema = `club_${dbname.toLowerCase()}`;
-      const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, options: `-c search_path=${schema}` });
-      return { sql: new PostgresSql(pool), close: () => pool.end() };
-    },
-    async drop() {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    },
-  };
+  return postgresStore(dataDir, name);
 }
 
 /** An empty storage on the engine of the run: a new data folder, or a new database. */
 export async function emptyStore(engine: Engine = testEngine()): Promise<TestStore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'club-empty-'));
-  if (engine === 'sqlite')
-    return {
-      engine,
-      dataDir,
-      databaseUrl: null,
-      storage: () => new SqliteStorage(dataDir),
-      async aside(dbname) {
-        const db = new Database(path.join(dataDir, 'clubs', `${dbname}.sqlite`));
-        return { sql: new SqliteSql(db), close: async () => void db.close() };
-      },
-      async drop() {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+  if (engine === 'sqlite') return sqliteStore(dataDir);
   const name = databaseName('empty');
   await onCluster(`CREATE DATABASE ${name}`);
+  return postgresStore(dataDir, name);
+}
+
+/** The test store over the SQLite files of a data folder. */
+function sqliteStore(dataDir: string): TestStore {
+  return {
+    engine: 'sqlite',
+    dataDir,
+    databaseUrl: null,
+    storage: () => new SqliteStorage(dataDir),
+    async aside(dbname) {
+      const db = new Database(path.join(dataDir, 'clubs', `${dbname}.sqlite`));
+      return { sql: new SqliteSql(db), close: async () => void db.close() };
+    },
+    async drop() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The test store over the test cluster's database `name` (with a data folder beside it). */
+function postgresStore(dataDir: string, name: string): TestStore {
   const databaseUrl = testDatabaseUrl(name);
   return {
-    engine,
+    engine: 'postgres',
     dataDir,
     databaseUrl,
     storage: () => new PostgresStorage({ url: databaseUrl, poolSize: 2 }),

@@ -2,7 +2,6 @@
 // changes, so screen readers announce each note (a live region made together with its text is
 // often not read). Toasts and the online payment's result speak through it; alerts stay alerts.
 import { useEffect, useState } from 'react';
-import styles from './live_region.module.css';
 
 let say: ((text: string) => void) | null = null;
 
@@ -19,7 +18,7 @@ export function LiveRegion() {
     return () => void (say = null);
   }, []);
   return (
-    <div className={styles.region} role="status" aria-live="polite" aria-atomic="true" data-testid="live-region">
+    <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true" data-testid="live-region">
       <span key={note.n}>{note.text}</span>
     </div>
   );
