@@ -13,23 +13,9 @@ import type { Page } from '@playwright/test';
 import pg from 'pg';
 import { expect, test } from './fixtures';
 import { settle } from './screen_tour';
+import { EXAMPLE_FILES } from '../server/import/example_files';
 
 const EXAMPLES = path.resolve('examples/import');
-const FILES: [kind: string, file: string][] = [
-  ['members', 'members.csv'],
-  ['dependants', 'dependants.csv'],
-  ['bills', 'bills.csv'],
-  ['bill_lines', 'bill_lines.csv'],
-  ['outlets', 'outlets.csv'],
-  ['outlet_lines', 'outlet_lines.csv'],
-  ['outlet_bills', 'outlet_bills.csv'],
-  ['outlet_bill_items', 'outlet_bill_items.csv'],
-  ['statement', 'statement.csv'],
-  ['payments', 'payments.csv'],
-  ['events', 'events.csv'],
-  ['clubs', 'clubs.csv'],
-  ['activities', 'activities.jsonl'],
-];
 /** The day the example club's data is about; the page's clock stands at it. */
 const DAY = new Date('2026-12-20T12:00:00Z');
 const PASSWORD = 'river-run-42';
@@ -145,7 +131,7 @@ for (const engine of engines) {
         'marlow',
       ]);
       ok(env, ['club', '--', 'set', 'marlow_club', 'logo', path.join(EXAMPLES, 'logo.png')]);
-      for (const [kind, file] of FILES) {
+      for (const [kind, file] of EXAMPLE_FILES) {
         const f = path.join(EXAMPLES, file);
         expect(ok(env, ['import', '--', '--club', 'marlow_club', '--kind', kind, '--check', f])).toContain(
           'no problems',

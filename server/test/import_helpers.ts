@@ -7,6 +7,9 @@ import { kindNamed } from '../import/kinds';
 import type { ImportFormat, ImportReport } from '../import/run';
 import { formatOf, runImport } from '../import/run';
 import { pictureReader } from '../import/pictures';
+import { EXAMPLE_FILES } from '../import/example_files';
+
+export { EXAMPLE_FILES };
 
 export const EXAMPLES = path.resolve(__dirname, '../../examples/import');
 
@@ -17,22 +20,6 @@ export const MARLOW: ClubIdentity = {
   name: 'Marlow Park Club',
 };
 
-/** The example files in the order they load (each refers only to the ones before it). */
-export const EXAMPLE_FILES: [kind: string, file: string][] = [
-  ['members', 'members.csv'],
-  ['dependants', 'dependants.csv'],
-  ['bills', 'bills.csv'],
-  ['bill_lines', 'bill_lines.csv'],
-  ['outlets', 'outlets.csv'],
-  ['outlet_lines', 'outlet_lines.csv'],
-  ['outlet_bills', 'outlet_bills.csv'],
-  ['outlet_bill_items', 'outlet_bill_items.csv'],
-  ['statement', 'statement.csv'],
-  ['payments', 'payments.csv'],
-  ['events', 'events.csv'],
-  ['clubs', 'clubs.csv'],
-  ['activities', 'activities.jsonl'],
-];
 
 /** Imports one text (or the bytes of a file) of a kind. */
 export function importText(
